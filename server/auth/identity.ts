@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { ServerConfig } from '../config.ts';
+import type { Identity } from '../context.ts';
+import { ANON } from '../db/claims.ts';
+import type { Database } from '../db/Database.ts';
+import { verifyJwt } from './jwt.ts';
+
+function bearer(headers: FastifyRequest['headers']): string | undefined {
+  const h = headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(.+)$/i.exec(h);
+  return m?.[1];
+}
+
+/**
+ * Resolves the caller: a verified member access token first, else the local
+ * sign-in cookie (looked up by `cookieUser`), else the anonymous role.
+ * The public anonymous key is not a member token and so falls through.
+ */
+export function createIdentify(
+  _db: Database,
+  config: ServerConfig,
+  cookieUser?: (req: Pick<FastifyRequest, 'headers' | 'method'>) => Promise<Identity | null>,
+) {
+  return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
+    const token = bearer(req.headers);
+    if (token) {
+      const payload = verifyJwt(token, config.jwtSecret);
+      if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {
+        return {
+          via: 'bearer',
+          claims: {
+            ...payload,
+            role: 'authenticated',
+            sub: payload.sub,
+            email: typeof payload.email === 'string' ? payload.email : undefined,
+          },
+        };
+      }
+    }
+    if (cookieUser) {
+      const fromCookie = await cookieUser(req);
+      if (fromCookie) return fromCookie;
+    }
+    return { via: 'anon', claims: ANON };
+  };
+}

@@ -1,0 +1,61 @@
+import path from 'node:path';
+
+import { ROOT } from './db/migrate.ts';
+
+/** Everything the local server can be told from its environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Embedded database folder; undefined = in memory. */
+  dataDir?: string;
+  /** Where uploaded objects are kept on disk. */
+  storageDir: string;
+  databaseUrl?: string;
+  /** Secret that signs access tokens; generated and kept in the data folder when not set. */
+  jwtSecret: string;
+  /** The public anonymous key clients send as `apikey`; it grants only what anonymous visitors may do. */
+  anonKey: string;
+  adminUsername: string;
+  /** Plain administrator password from the environment, if one was given. */
+  adminPassword?: string;
+  /** Origins allowed to make cookie-authenticated and cross-origin calls besides the server's own. */
+  allowedOrigins: string[];
+  /** Folder of the built client to serve; undefined = serve no client. */
+  clientDir?: string;
+  /** Seed demo data into an empty database at start. */
+  demo: boolean;
+}
+
+/**
+ * The public anonymous key of the local server. It is public by design (every
+ * page carries it) and grants only the anonymous role; the hosted backend's own
+ * key replaces it through YELT_PUBLIC_SUPABASE_ANON_KEY.
+ */
+export const LOCAL_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ5ZWx0LWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3OTgwMDAwMDAsImV4cCI6NDkwMDAwMDAwMH0.eWVsdC1sb2NhbC1wdWJsaWMtYW5vbi1rZXktbm90LWEtc2VjcmV0';
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
+  ServerConfig,
+  'jwtSecret'
+> & {
+  jwtSecret?: string;
+} {
+  const dataRoot = path.resolve(env.YELT_DATA_DIR ?? path.join(ROOT, '.data'));
+  return {
+    port: Number(env.PORT ?? 5173),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.join(dataRoot, 'pgdata'),
+    storageDir: path.join(dataRoot, 'storage'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.YELT_JWT_SECRET || undefined,
+    anonKey: env.YELT_ANON_KEY || LOCAL_ANON_KEY,
+    adminUsername: env.YELT_ADMIN_USERNAME || 'admin',
+    adminPassword: env.YELT_ADMIN_PASSWORD || undefined,
+    allowedOrigins: (env.YELT_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    clientDir: path.join(ROOT, 'dist'),
+    demo: !env.YELT_NO_DEMO,
+  };
+}

@@ -1,0 +1,120 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import { ensureAdmin } from './auth/admin.ts';
+import { configFromEnv } from './config.ts';
+import { ROOT } from './db/migrate.ts';
+import { seedDemoIfEmpty, seedDemo } from './db/seed.ts';
+import { createServer, startServer } from './server.ts';
+
+async function newestMtime(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const m = statSync(path.join(entry.parentPath, entry.name)).mtimeMs;
+    if (m > newest) newest = m;
+  }
+  return newest;
+}
+
+/** Builds the client when there is no build yet or the sources are newer than it. */
+async function buildClientIfNeeded(): Promise<void> {
+  const index = path.join(ROOT, 'dist/index.html');
+  if (existsSync(index)) {
+    const built = statSync(index).mtimeMs;
+    const sources = Math.max(
+      await newestMtime(path.join(ROOT, 'src')),
+      await newestMtime(path.join(ROOT, 'public')),
+    );
+    if (sources <= built) return;
+  }
+  console.log('Building the app…');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('The app build failed.');
+}
+
+async function main(): Promise<void> {
+  const command = process.argv[2] ?? 'start';
+  const env = configFromEnv();
+  const where = env.databaseUrl
+    ? 'the PostgreSQL at DATABASE_URL'
+    : path.dirname(env.dataDir ?? '');
+
+  if (command === 'reset') {
+    if (env.databaseUrl)
+      throw new Error('reset only removes the embedded database; drop a real one yourself.');
+    await rm(path.dirname(env.dataDir ?? ''), { recursive: true, force: true });
+    console.log(`Removed the local data in ${where}.`);
+    return;
+  }
+
+  if (command === 'seed') {
+    const { app, db, ctx } = await createServer(env);
+    await seedDemo(db, ctx.config);
+    await app.close();
+    console.log(`Demo data loaded into ${where}.`);
+    return;
+  }
+
+  if (command === 'start') await buildClientIfNeeded();
+  const dev = command === 'dev';
+  const backendPort = dev ? env.port + 1 : env.port;
+  const server = await startServer({
+    ...env,
+    port: backendPort,
+    clientDir: dev ? undefined : env.clientDir,
+  });
+  const admin = await ensureAdmin(server.db, server.ctx.config);
+  if (env.demo) await seedDemoIfEmpty(server.db, server.ctx.config);
+
+  let siteUrl = server.url.replace('127.0.0.1', 'localhost');
+  if (dev) {
+    const { createServer: createVite } = await import('vite');
+    const backend = `http://127.0.0.1:${backendPort}`;
+    const vite = await createVite({
+      root: ROOT,
+      server: {
+        port: env.port,
+        host: env.host,
+        strictPort: true,
+        proxy: {
+          '^/(api|rest|storage|auth)/': { target: backend, changeOrigin: false },
+          '/realtime': { target: backend, ws: true, changeOrigin: false },
+        },
+      },
+    });
+    await vite.listen();
+    siteUrl = `http://localhost:${env.port}`;
+  }
+
+  console.log(`\nYelt is running at ${siteUrl}`);
+  console.log(`Data: ${where}${env.databaseUrl ? '' : ' (npm run reset clears it)'}`);
+  console.log(`Back office: ${siteUrl}/admin — sign in as "${admin.username}"`);
+  if (admin.generatedPassword) {
+    console.log(
+      `  A password was generated for this installation and is shown only now: ${admin.generatedPassword}`,
+    );
+    console.log('  Set YELT_ADMIN_PASSWORD to choose your own.');
+  } else if (admin.fromEnv) {
+    console.log('  with the password in YELT_ADMIN_PASSWORD.');
+  } else {
+    console.log('  with the password printed at the first start (or set YELT_ADMIN_PASSWORD).');
+  }
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+
+import { buildApp } from './app.ts';
+import { createLocalAuth } from './auth/localAuth.ts';
+import type { ServerConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import type { Database } from './db/Database.ts';
+import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/openDatabase.ts';
+import { persistentSecret } from './secrets.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  db: Database;
+  url: string;
+  close(): Promise<void>;
+}
+
+export type ServerOptions = Omit<ServerConfig, 'jwtSecret'> & { jwtSecret?: string };
+
+/** Opens the database, applies migrations, builds the app. Does not listen. */
+export async function createServer(
+  opts: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: AppContext; db: Database }> {
+  const db = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
+  await migrate(db);
+  const jwtSecret =
+    opts.jwtSecret ??
+    (await persistentSecret(
+      opts.dataDir ? path.join(path.dirname(opts.dataDir), 'jwt-secret') : undefined,
+    ));
+  const config: ServerConfig = { ...opts, jwtSecret };
+  const auth = createLocalAuth(db, config);
+  const ctx: AppContext = { config, db, identify: auth.identify };
+  const app = await buildApp(ctx);
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  return { app, ctx, db };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const { app, ctx, db } = await createServer(opts);
+  await app.listen({ port: opts.port, host: opts.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const url = `http://${opts.host === '0.0.0.0' ? 'localhost' : opts.host}:${port}`;
+  return { app, ctx, db, url, close: () => app.close() };
+}

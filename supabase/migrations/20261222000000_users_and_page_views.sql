@@ -1,0 +1,101 @@
+-- Members and page views: the first tables every start needs.
+
+create table if not exists public.users (
+  id text primary key,
+  name text not null default '',
+  username text,
+  email text,
+  avatar text,
+  cover text,
+  bio text,
+  location text,
+  website text,
+  verified boolean not null default false,
+  verified_until timestamptz,
+  coins integer not null default 0,
+  banned boolean not null default false,
+  role text not null default 'user',
+  is_online boolean not null default false,
+  last_seen timestamptz,
+  profile_visibility text not null default 'public',
+  message_privacy text not null default 'everyone',
+  show_online_status boolean not null default true,
+  show_last_seen boolean not null default true,
+  full_name text,
+  created_at timestamptz not null default now(),
+  constraint users_profile_visibility_check check (profile_visibility in ('public', 'friends', 'private')),
+  constraint users_message_privacy_check check (message_privacy in ('everyone', 'friends', 'nobody')),
+  constraint users_coins_check check (coins >= 0)
+);
+create unique index if not exists users_username_key on public.users (lower(username)) where username is not null and username <> '';
+create index if not exists users_created_at_idx on public.users (created_at desc);
+
+alter table public.users enable row level security;
+
+-- Profiles are public reading material on a social network.
+drop policy if exists users_select on public.users;
+create policy users_select on public.users for select using (true);
+
+-- Members edit their own row; the columns they may touch are limited by grants below.
+drop policy if exists users_update_own on public.users;
+create policy users_update_own on public.users for update to authenticated
+  using (id = auth.uid()::text) with check (id = auth.uid()::text);
+
+revoke insert, update, delete on public.users from anon, authenticated;
+grant select on public.users to anon, authenticated;
+grant update (name, username, avatar, cover, bio, location, website, is_online, last_seen,
+  profile_visibility, message_privacy, show_online_status, show_last_seen, full_name)
+  on public.users to authenticated;
+
+-- The member row is made from the sign-up metadata.
+create or replace function public.handle_new_auth_user() returns trigger
+language plpgsql security definer set search_path = public, pg_temp
+as $$
+declare
+  meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
+  v_name text := coalesce(nullif(meta ->> 'full_name', ''), nullif(meta ->> 'name', ''), split_part(coalesce(new.email, ''), '@', 1));
+  v_username text := lower(coalesce(nullif(meta ->> 'username', ''), nullif(meta ->> 'display_name', ''), split_part(coalesce(new.email, ''), '@', 1)));
+  v_candidate text := v_username;
+  n integer := 0;
+begin
+  -- A taken username must not make the sign-up itself fail: add a number.
+  while exists (select 1 from public.users where lower(username) = v_candidate) loop
+    n := n + 1;
+    v_candidate := v_username || n::text;
+  end loop;
+  insert into public.users (id, email, name, username, avatar)
+  values (new.id::text, new.email, v_name, v_candidate, nullif(meta ->> 'avatar_url', ''))
+  on conflict (id) do nothing;
+  return new;
+end
+$$;
+
+drop trigger if exists on_auth_user_created on auth.users;
+create trigger on_auth_user_created after insert on auth.users
+  for each row execute function public.handle_new_auth_user();
+
+-- Page views --------------------------------------------------------------------
+create table if not exists public.page_views (
+  id uuid primary key default gen_random_uuid(),
+  path text not null,
+  user_id text,
+  created_at timestamptz not null default now()
+);
+create index if not exists page_views_created_at_idx on public.page_views (created_at desc);
+alter table public.page_views enable row level security;
+revoke all on public.page_views from anon, authenticated;
+
+-- Open to every visitor; the member id is only taken when it is the caller's own.
+create or replace function public.record_page_view(p_path text, p_user_id text default null) returns void
+language plpgsql security definer set search_path = public, pg_temp
+as $$
+begin
+  if p_path is null or length(p_path) = 0 or length(p_path) > 2048 then
+    return;
+  end if;
+  insert into public.page_views (path, user_id)
+  values (p_path, case when p_user_id is not null and p_user_id = auth.uid()::text then p_user_id end);
+end
+$$;
+revoke all on function public.record_page_view(text, text) from public;
+grant execute on function public.record_page_view(text, text) to anon, authenticated;
