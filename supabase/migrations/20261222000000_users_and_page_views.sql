@@ -99,3 +99,33 @@ end
 $$;
 revoke all on function public.record_page_view(text, text) from public;
 grant execute on function public.record_page_view(text, text) to anon, authenticated;
+
+-- Administrators ---------------------------------------------------------------
+-- The list of administrator e-mails lives outside the exposed schema, so no
+-- data request can read or change it. Keep it equal to the client's
+-- administrator e-mail setting (see README, "Administrators").
+create schema if not exists private;
+revoke all on schema private from public;
+
+create table if not exists private.admin_emails (
+  email text primary key,
+  constraint admin_emails_lower_check check (email = lower(email))
+);
+
+-- An administrator is a signed-in member whose confirmed e-mail is on the list,
+-- or whose member row carries role 'admin' (the local server's administrator;
+-- only administrators can set that column).
+create or replace function public.is_admin() returns boolean
+language sql stable security definer set search_path = public, pg_temp
+as $$
+  select auth.uid() is not null and (
+    exists (
+      select 1 from auth.users au
+      join private.admin_emails ae on ae.email = lower(au.email)
+      where au.id = auth.uid() and au.email_confirmed_at is not null
+    )
+    or exists (select 1 from public.users u where u.id = auth.uid()::text and u.role = 'admin')
+  )
+$$;
+revoke all on function public.is_admin() from public;
+grant execute on function public.is_admin() to anon, authenticated;
