@@ -1,8 +1,112 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+
 import type { ServerConfig } from '../config.ts';
+import type { Identity } from '../context.ts';
 import type { Database } from '../db/Database.ts';
 import { createIdentify } from './identity.ts';
+import { cookieMayAuthenticate, readCookie } from './origin.ts';
 
-/** The local sign-in state (sessions kept behind a cookie). */
+export const SESSION_COOKIE = 'yelt_session';
+/** How long a cookie sign-in lasts; it is renewed while the member keeps using the site. */
+export const SESSION_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+type RequestLike = Pick<FastifyRequest, 'headers' | 'method'>;
+
+export const hashToken = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
+
+export interface CookieSession {
+  userId: string;
+  email: string | null;
+  isAdmin: boolean;
+  expiresAt: Date;
+}
+
+/** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */
+export function createCookieSessions(db: Database) {
+  return {
+    async start(userId: string): Promise<{ token: string; expiresAt: Date }> {
+      const token = randomBytes(32).toString('base64url');
+      const expiresAt = new Date(Date.now() + SESSION_DAYS * DAY_MS);
+      await db.query(
+        'insert into yelt_local.cookie_sessions (token_hash, user_id, expires_at) values ($1, $2::uuid, $3)',
+        [hashToken(token), userId, expiresAt.toISOString()],
+      );
+      return { token, expiresAt };
+    },
+
+    async lookup(token: string | undefined): Promise<CookieSession | null> {
+      if (!token || token.length > 200) return null;
+      const { rows } = await db.query<{
+        user_id: string;
+        email: string | null;
+        role: string | null;
+        expires_at: Date | string;
+      }>(
+        `select s.user_id::text as user_id, u.email, m.role, s.expires_at
+           from yelt_local.cookie_sessions s
+           join auth.users u on u.id = s.user_id
+           left join public.users m on m.id = s.user_id::text
+          where s.token_hash = $1 and s.expires_at > now()`,
+        [hashToken(token)],
+      );
+      const r = rows[0];
+      if (!r) return null;
+      return {
+        userId: r.user_id,
+        email: r.email,
+        isAdmin: r.role === 'admin',
+        expiresAt: new Date(r.expires_at),
+      };
+    },
+
+    /** Pushes the expiry out again once half the session's life has passed; returns the new expiry. */
+    async renew(token: string, session: CookieSession): Promise<Date | null> {
+      if (session.expiresAt.getTime() - Date.now() > (SESSION_DAYS * DAY_MS) / 2) return null;
+      const expiresAt = new Date(Date.now() + SESSION_DAYS * DAY_MS);
+      await db.query(
+        'update yelt_local.cookie_sessions set expires_at = $2 where token_hash = $1',
+        [hashToken(token), expiresAt.toISOString()],
+      );
+      return expiresAt;
+    },
+
+    async end(token: string | undefined): Promise<void> {
+      if (!token) return;
+      await db.query(
+        'delete from yelt_local.cookie_sessions where token_hash = $1 or expires_at < now()',
+        [hashToken(token)],
+      );
+    },
+  };
+}
+
+export type CookieSessions = ReturnType<typeof createCookieSessions>;
+
+export function sessionToken(req: RequestLike): string | undefined {
+  return readCookie(req.headers, SESSION_COOKIE);
+}
+
+/** The local sign-in state (sessions kept behind a cookie) and the request identification built on it. */
 export function createLocalAuth(db: Database, config: ServerConfig) {
-  return { identify: createIdentify(db, config) };
+  const sessions = createCookieSessions(db);
+  const cookieUser = async (req: RequestLike): Promise<Identity | null> => {
+    const token = sessionToken(req);
+    if (!token || !cookieMayAuthenticate(req, config.allowedOrigins)) return null;
+    const s = await sessions.lookup(token);
+    if (!s) return null;
+    return {
+      via: 'cookie',
+      claims: {
+        role: 'authenticated',
+        aud: 'authenticated',
+        sub: s.userId,
+        email: s.email ?? undefined,
+        ...(s.isAdmin ? { app_role: 'admin' } : {}),
+      },
+    };
+  };
+  return { identify: createIdentify(db, config, cookieUser), sessions };
 }

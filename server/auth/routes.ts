@@ -1,5 +1,243 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import {
+  EmailTakenError,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  createAccount,
+  findAccountByEmail,
+  findAccountById,
+  findAccountByUsername,
+  isAdminAccount,
+  isValidEmail,
+  loadSessionUser,
+  normaliseEmail,
+  touchSignIn,
+  usernameTaken,
+} from './accounts.ts';
+import type { Account } from './accounts.ts';
+import { findLocalAdmin } from './admin.ts';
+import { registerAuthApi } from './authApi.ts';
+import { acceptEmptyJson } from './jsonBody.ts';
+import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
+import { isSafeMethod, requestSource } from './origin.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { LoginThrottle } from './throttle.ts';
 
-export async function registerLocalAuth(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+type Body = Record<string, unknown>;
+
+class LocalAuthError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (status: number, message: string): never => {
+  throw new LocalAuthError(status, message);
+};
+
+const field = (body: Body, key: string): string =>
+  typeof body[key] === 'string' ? (body[key] as string) : '';
+
+const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
+
+/** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
+export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const sessions = createCookieSessions(ctx.db);
+  const throttle = new LoginThrottle();
+
+  // No other site may act for a signed-in member: a state-changing request that
+  // carries the sign-in cookie, and every sign-in call, must come from our own pages.
+  app.addHook('onRequest', async (req, reply) => {
+    if (isSafeMethod(req.method)) return;
+    const source = requestSource(req.headers, ctx.config.allowedOrigins);
+    if (source === 'allowed') return;
+    if (sessionToken(req) === undefined) {
+      // Without the cookie only the sign-in calls themselves need guarding (so no
+      // page elsewhere can sign a visitor into an account of its choosing); a
+      // client that is no browser sends no origin and has nothing to forge.
+      const signInCall = /^\/api\/local-auth\/(?!data\/)/.test(req.url);
+      if (!signInCall || source === 'unknown') return;
+    }
+    return reply.code(403).send({ error: FOREIGN_ORIGIN_MESSAGE, message: FOREIGN_ORIGIN_MESSAGE });
+  });
+
+  async function signedIn(req: FastifyRequest, reply: FastifyReply, account: Account) {
+    await touchSignIn(ctx.db, account.id);
+    // Signing in again on this browser replaces its earlier sign-in rather than orphaning it.
+    await sessions.end(sessionToken(req));
+    const { token, expiresAt } = await sessions.start(account.id);
+    setSessionCookie(req, reply, token, expiresAt);
+    return sessionAnswer(account.id, expiresAt);
+  }
+
+  async function sessionAnswer(userId: string, expiresAt: Date) {
+    const user = await loadSessionUser(ctx.db, userId);
+    if (!user) fail(500, 'The account could not be loaded');
+    return {
+      user,
+      session: {
+        provider: 'local',
+        user_id: userId,
+        expires_at: Math.floor(expiresAt.getTime() / 1000),
+      },
+    };
+  }
+
+  /** Checks a password against an account, counting failures towards the throttle. */
+  async function checkPassword(
+    req: FastifyRequest,
+    key: string,
+    account: Account | null,
+    password: string,
+    message: string,
+  ): Promise<Account> {
+    const wait = throttle.retryAfter(req.ip, key);
+    if (wait > 0)
+      fail(
+        429,
+        `Too many failed sign-in attempts. Please wait ${Math.ceil(wait / 60)} minute(s) and try again.`,
+      );
+    const ok = await verifyPassword(password, account?.encrypted_password);
+    if (!ok || !account) {
+      throttle.fail(req.ip, key);
+      return fail(401, message);
+    }
+    throttle.succeed(req.ip, key);
+    return account;
+  }
+
+  await app.register(
+    async (scope) => {
+      acceptEmptyJson(scope);
+      scope.setErrorHandler((err: FastifyError | LocalAuthError, _req, reply) => {
+        if (err instanceof LocalAuthError)
+          return reply.code(err.status).send({ error: err.message });
+        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+        return reply.code(status).send({
+          error: status === 500 ? 'Something went wrong. Please try again.' : err.message,
+        });
+      });
+
+      scope.get('/session', async (req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        const token = sessionToken(req);
+        const s = await sessions.lookup(token);
+        if (!token || !s || requestSource(req.headers, ctx.config.allowedOrigins) === 'foreign') {
+          return { user: null, session: null };
+        }
+        const renewed = await sessions.renew(token, s);
+        if (renewed) setSessionCookie(req, reply, token, renewed);
+        return sessionAnswer(s.userId, renewed ?? s.expiresAt);
+      });
+
+      scope.post('/register', async (req, reply) => {
+        const body = (req.body ?? {}) as Body;
+        const email = normaliseEmail(body.email);
+        const password = field(body, 'password');
+        const name = field(body, 'name').trim();
+        const username = field(body, 'username').trim();
+        if (!name) fail(400, 'Name is required');
+        if (name.length > 100) fail(400, 'Name must be at most 100 characters');
+        if (!username) fail(400, 'Username is required');
+        if (username.length > 50) fail(400, 'Username must be at most 50 characters');
+        // eslint-disable-next-line no-control-regex
+        if (/[\u0000-\u001f\u007f]/.test(name + username))
+          fail(400, 'Name and username cannot contain control characters');
+        if (!isValidEmail(email)) fail(400, 'Invalid email address');
+        if (password.length < MIN_PASSWORD_LENGTH)
+          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+        if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        if (await findAccountByEmail(ctx.db, email))
+          fail(409, 'This email address is already registered');
+        if (await usernameTaken(ctx.db, username)) fail(409, 'This username is already taken');
+        let id: string;
+        try {
+          id = await createAccount(ctx.db, {
+            email,
+            passwordHash: await hashPassword(password),
+            metadata: { full_name: name, name, username, display_name: username },
+          });
+        } catch (err) {
+          if (err instanceof EmailTakenError) return fail(409, err.message);
+          throw err;
+        }
+        const account = await findAccountById(ctx.db, id);
+        if (!account) return fail(500, 'The account could not be created');
+        return signedIn(req, reply, account);
+      });
+
+      scope.post('/login', async (req, reply) => {
+        const body = (req.body ?? {}) as Body;
+        const email = normaliseEmail(body.email);
+        const password = field(body, 'password');
+        if (!email || !password) fail(400, 'Enter your email and password');
+        const account = await checkPassword(
+          req,
+          email,
+          await findAccountByEmail(ctx.db, email),
+          password,
+          'Invalid email or password',
+        );
+        return signedIn(req, reply, account);
+      });
+
+      scope.post('/google-login', async () =>
+        fail(
+          501,
+          'Google sign-in is not available on the local server. Sign in with your email and password instead.',
+        ),
+      );
+
+      scope.post('/admin-login', async (req, reply) => {
+        const body = (req.body ?? {}) as Body;
+        // The name is taken as typed: the administrator's name is compared exactly.
+        const name = field(body, 'email') || field(body, 'username');
+        const password = field(body, 'password');
+        if (!name || !password) fail(400, 'Enter the administrator name and password');
+        let account: Account | null;
+        if (name === ctx.config.adminUsername) account = await findLocalAdmin(ctx.db);
+        else if (name.includes('@')) account = await findAccountByEmail(ctx.db, name);
+        else account = await findAccountByUsername(ctx.db, name);
+        const ok = await checkPassword(
+          req,
+          `admin:${name}`,
+          account,
+          password,
+          'Invalid username or password',
+        );
+        if (!(await isAdminAccount(ctx.db, ok.id)))
+          fail(403, 'Access denied. Admin privileges required.');
+        return signedIn(req, reply, ok);
+      });
+
+      scope.post('/logout', async (req, reply) => {
+        await sessions.end(sessionToken(req));
+        reply.clearCookie(SESSION_COOKIE, { path: '/' });
+        return { ok: true };
+      });
+    },
+    { prefix: '/api/local-auth' },
+  );
+
+  await registerAuthApi(app, ctx);
+}
+
+function setSessionCookie(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  expiresAt: Date,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: req.protocol === 'https',
+    expires: expiresAt,
+  });
+}

@@ -8,6 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase/migrations');
 const PLATFORM_SQL = path.join(here, 'platform.sql');
+const LOCAL_SQL = path.join(here, 'local.sql');
 
 export class MigrationError extends Error {
   constructor(
@@ -37,6 +38,11 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     );
     revoke all on schema yelt_local from public;
   `);
+  try {
+    await db.exec(await readFile(LOCAL_SQL, 'utf8'));
+  } catch (err) {
+    throw new MigrationError('server/db/local.sql', err);
+  }
   const done = new Set(
     (await db.query<{ name: string }>('select name from yelt_local.schema_migrations')).rows.map(
       (r) => r.name,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import WebSocket from 'ws';
 
+import { ensureAdmin } from '../auth/admin.ts';
 import { signAccessToken } from '../auth/jwt.ts';
 import { LOCAL_ANON_KEY } from '../config.ts';
 import type { RunningServer } from '../server.ts';
@@ -49,12 +50,19 @@ export async function startTestServer(opts: { databaseUrl?: string } = {}): Prom
     clientDir: undefined,
     demo: false,
   });
-  const clientFor = (accessToken?: string): SupabaseClient =>
-    createClient(server.url, LOCAL_ANON_KEY, {
+  // The administrator exists from the start, as `npm start` makes it.
+  await ensureAdmin(server.db, server.ctx.config);
+  const clientFor = (accessToken?: string): SupabaseClient => {
+    const client = createClient(server.url, LOCAL_ANON_KEY, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       ...(accessToken ? { accessToken: async () => accessToken } : {}),
     });
+    // The realtime client fetches the token asynchronously; a channel joined
+    // before that would join as an anonymous visitor. Hand it the token now.
+    if (accessToken) void client.realtime.setAuth(accessToken);
+    return client;
+  };
   return {
     ...server,
     anonKey: LOCAL_ANON_KEY,

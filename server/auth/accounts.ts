@@ -1,0 +1,153 @@
+import type { Queryable } from '../db/Database.ts';
+
+/** A row of auth.users as the server reads it. */
+export interface Account {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  raw_user_meta_data: Record<string, unknown>;
+  raw_app_meta_data: Record<string, unknown>;
+  email_confirmed_at: Date | string | null;
+  last_sign_in_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+/** The signed-in member as the app's screens see it: the member row plus fixed fields. */
+export interface SessionUser {
+  id: string;
+  uid: string;
+  email: string;
+  name: string;
+  username: string;
+  avatar: string;
+  verified: boolean;
+  role?: 'admin';
+  [column: string]: unknown;
+}
+
+const ACCOUNT_COLUMNS = `id::text as id, email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
+  email_confirmed_at, last_sign_in_at, created_at, updated_at`;
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+export function normaliseEmail(email: unknown): string {
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+}
+
+/** The placeholder image the avatar endpoint draws for a name. */
+export function placeholderAvatar(name: string): string {
+  return `/api/?name=${encodeURIComponent(name || 'User')}&background=8b5cf6&color=fff`;
+}
+
+export async function findAccountById(db: Queryable, id: string): Promise<Account | null> {
+  if (!/^[0-9a-f-]{36}$/i.test(id)) return null;
+  const { rows } = await db.query<Account>(
+    `select ${ACCOUNT_COLUMNS} from auth.users where id = $1::uuid`,
+    [id],
+  );
+  return rows[0] ?? null;
+}
+
+export async function findAccountByEmail(db: Queryable, email: string): Promise<Account | null> {
+  if (!email) return null;
+  const { rows } = await db.query<Account>(
+    `select ${ACCOUNT_COLUMNS} from auth.users where lower(email) = lower($1)`,
+    [email],
+  );
+  return rows[0] ?? null;
+}
+
+export async function findAccountByUsername(
+  db: Queryable,
+  username: string,
+): Promise<Account | null> {
+  if (!username) return null;
+  const { rows } = await db.query<Account>(
+    `select ${ACCOUNT_COLUMNS} from auth.users
+      where id::text = (select id from public.users where lower(username) = lower($1) limit 1)`,
+    [username],
+  );
+  return rows[0] ?? null;
+}
+
+export async function usernameTaken(db: Queryable, username: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.users where lower(username) = lower($1)', [
+    username,
+  ]);
+  return rows.length > 0;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('This email address is already registered');
+  }
+}
+
+/**
+ * Creates an account; the sign-up trigger makes the member row from the
+ * metadata. Local accounts are never marked as confirmed: no mail proved the address.
+ */
+export async function createAccount(
+  db: Queryable,
+  input: { email: string; passwordHash: string; metadata: Record<string, unknown> },
+): Promise<string> {
+  try {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
+       values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb, null)
+       returning id::text as id`,
+      [input.email, input.passwordHash, JSON.stringify(input.metadata)],
+    );
+    return rows[0].id;
+  } catch (err) {
+    if ((err as { code?: string }).code === '23505') throw new EmailTakenError();
+    throw err;
+  }
+}
+
+export async function touchSignIn(db: Queryable, id: string): Promise<void> {
+  await db.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [id]);
+}
+
+/** Whether the member row marks this account as an administrator. */
+export async function isAdminAccount(db: Queryable, id: string): Promise<boolean> {
+  const { rows } = await db.query<{ role: string }>('select role from public.users where id = $1', [
+    id,
+  ]);
+  return rows[0]?.role === 'admin';
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Builds the session user from the account and its member row (when the row exists yet). */
+export async function loadSessionUser(db: Queryable, id: string): Promise<SessionUser | null> {
+  const account = await findAccountById(db, id);
+  if (!account) return null;
+  const { rows } = await db.query<Record<string, unknown>>(
+    'select * from public.users where id = $1',
+    [id],
+  );
+  const row = rows[0] ?? {};
+  const meta = account.raw_user_meta_data ?? {};
+  const email = account.email ?? '';
+  const name =
+    text(row.name) || text(meta.full_name) || text(meta.name) || email.split('@')[0] || 'User';
+  const { role, ...columns } = row;
+  return {
+    ...columns,
+    id,
+    uid: id,
+    email,
+    name,
+    username: text(row.username) || text(meta.display_name) || text(meta.username),
+    avatar: text(row.avatar) || text(meta.avatar_url) || placeholderAvatar(name),
+    verified: row.verified === true,
+    ...(role === 'admin' ? { role: 'admin' as const } : {}),
+  };
+}

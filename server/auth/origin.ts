@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify';
+
+type Headers = FastifyRequest['headers'];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function isSafeMethod(method: string): boolean {
+  return SAFE_METHODS.has(method.toUpperCase());
+}
+
+function originOf(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a browser says a request comes from, judged against the server's own
+ * host and the configured extra origins: `allowed`, `foreign`, or `unknown`
+ * when the request names no origin at all (no Origin and no Referer).
+ */
+export function requestSource(
+  headers: Headers,
+  allowedOrigins: readonly string[],
+): 'allowed' | 'foreign' | 'unknown' {
+  const raw =
+    typeof headers.origin === 'string'
+      ? headers.origin
+      : typeof headers.referer === 'string'
+        ? headers.referer
+        : undefined;
+  if (raw === undefined) return 'unknown';
+  const origin = originOf(raw);
+  if (!origin) return 'foreign';
+  if (allowedOrigins.includes(origin)) return 'allowed';
+  return new URL(origin).host === headers.host ? 'allowed' : 'foreign';
+}
+
+/**
+ * Whether the sign-in cookie may speak for this request. A state-changing
+ * request must positively come from our own pages; a read is refused the
+ * cookie only when a foreign page made it.
+ */
+export function cookieMayAuthenticate(
+  req: Pick<FastifyRequest, 'headers' | 'method'>,
+  allowedOrigins: readonly string[],
+): boolean {
+  const source = requestSource(req.headers, allowedOrigins);
+  return isSafeMethod(req.method) ? source !== 'foreign' : source === 'allowed';
+}
+
+/** Reads one cookie from the raw header (identify only sees headers). */
+export function readCookie(headers: Headers, name: string): string | undefined {
+  const header = headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
+    const value = part.slice(eq + 1).trim();
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
