@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 
+import { HOSTED_TEST_HOST } from './e2e/helpers/hosts.ts';
+
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -33,6 +35,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A non-local host name for the same server, so journeys can also run the app
+        // as it runs against a hosted backend (see e2e/helpers/app.ts `hostedUrl`).
+        `--host-resolver-rules=MAP ${HOSTED_TEST_HOST} 127.0.0.1`,
       ],
     },
   },

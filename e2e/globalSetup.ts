@@ -1,2 +1,82 @@
-// Replaced by the browser harness: starts the server for the journeys.
-export default async function globalSetup(): Promise<void> {}
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { E2E_ADMIN_PASSWORD } from './helpers/app.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the client once (with the test-only screens switched on, into a
+ * temporary folder so that no release build is touched), starts the real server
+ * on a free port with a fresh database, and hands its address to the journeys
+ * in YELT_E2E_URL. The returned function stops it again.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-e2e-'));
+  const clientDir = path.join(work, 'dist');
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, YELT_PUBLIC_TEST_HOOKS: '1' } },
+  );
+  if (build.status !== 0) throw new Error('The client build for the journeys failed.');
+
+  await mkdir(path.join(work, 'data'), { recursive: true });
+  const port = await freePort();
+  // One process (no npx/tsx wrapper), so stopping it really stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/helpers/serve.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      YELT_DATA_DIR: path.join(work, 'data'),
+      YELT_NO_DEMO: '1',
+      YELT_ADMIN_PASSWORD: E2E_ADMIN_PASSWORD,
+      YELT_E2E_CLIENT_DIR: clientDir,
+    },
+  });
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('The server did not start in time.')), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /READY (\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server stopped during start-up (exit ${code}).`));
+    });
+  });
+  process.env.YELT_E2E_URL = url;
+
+  return async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(work, { recursive: true, force: true });
+  };
+}

@@ -1,12 +1,39 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
+import '@fontsource-variable/inter';
 import './index.css';
 
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+
+import { SiteSettingsProvider } from './appearance/SiteSettingsProvider.tsx';
+import { ThemeProvider } from './appearance/ThemeProvider.tsx';
+import { AppScreen } from './core/AppScreen.tsx';
+import './core/backendClient.ts';
+import { ErrorGuard } from './core/ErrorGuard.tsx';
+import { captureInstallOffer } from './core/installOffer.tsx';
+import { PushRoot } from './core/PushRoot.tsx';
+import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
+import { startSession } from './core/sessionStore.ts';
+
+// 1. The backend client is configured (and local mode decided) by importing it above.
+// 2. The session starts restoring now, in parallel with everything below.
+startSession();
+// 3. An install offer raised before any screen exists must not be lost.
+captureInstallOffer();
+// 4. The offline worker registers once the page has loaded.
+scheduleWorkerRegistration();
+// 5. The screen tree.
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <main className="p-8">
-      <h1 className="text-2xl font-bold">Yelt</h1>
-    </main>
+    <ErrorGuard>
+      <ThemeProvider>
+        <BrowserRouter>
+          <PushRoot />
+          <SiteSettingsProvider>
+            <AppScreen />
+          </SiteSettingsProvider>
+        </BrowserRouter>
+      </ThemeProvider>
+    </ErrorGuard>
   </StrictMode>,
 );

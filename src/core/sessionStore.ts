@@ -1,6 +1,19 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { create } from 'zustand';
+import type { StoreApi, UseBoundStore } from 'zustand';
 
-import type { AuthSession, SessionUser } from './sessionTypes.ts';
+import { disablePushForMember } from '../platform/push.ts';
+import { deviceStorage } from '../platform/deviceStorage.ts';
+import { isAndroid } from '../platform/nativeShell.ts';
+import { Toast } from '../ui/toast.ts';
+import { callLocalServer, mergeSessionUser, signOut } from './AuthService.ts';
+import type { SignInResult } from './AuthService.ts';
+import { backendClient } from './backendClient.ts';
+import { toBackendError } from './BackendError.ts';
+import { isLocalMode } from './localMode.ts';
+import { log } from './log.ts';
+import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
+import { memberIdOf } from './sessionTypes.ts';
 
 export interface SessionState {
   user: SessionUser | null;
@@ -14,28 +27,155 @@ export interface SessionState {
   initialize(): void;
 }
 
-// The signed-in state. Start-up, session events and sign-out are wired in by the app's spine.
-export const useSessionStore = create<SessionState>()((set) => ({
-  user: null,
-  isAuthenticated: false,
-  session: null,
-  loading: true,
-  login(user, session) {
-    set({
-      user: session ? user : null,
-      session,
-      isAuthenticated: Boolean(session),
-      loading: false,
-    });
+/** What the store needs from the outside world; the app wires the real backend in. */
+export interface SessionDeps {
+  localMode: boolean;
+  /** Local mode: who the local server says is signed in. */
+  fetchLocalSession(): Promise<SignInResult>;
+  /** Backend mode: session events, starting with the restored session. */
+  onAuthStateChange(handler: (event: AuthChangeEvent, session: AuthSession | null) => void): void;
+  readProfile(id: string): Promise<UserProfile>;
+  signOut(): Promise<void>;
+  isAndroid(): boolean;
+  disablePush(memberId: string): Promise<void>;
+  /** Calls `handler` each time the window regains focus. */
+  onWindowFocus(handler: () => void): void;
+  /** Runs `task` after the current event has been handled. */
+  defer(task: () => void): void;
+}
+
+export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<SessionState>> {
+  // Moves on with every change of who is signed in; a late answer that started
+  // under an older value is dropped, so it can neither resurrect a member who
+  // signed out nor overwrite a newer sign-in.
+  let generation = 0;
+  let initialized = false;
+
+  return create<SessionState>()((set, get) => {
+    const refreshLocal = async (): Promise<void> => {
+      generation += 1;
+      const mine = generation;
+      try {
+        const answer = await deps.fetchLocalSession();
+        if (generation !== mine) return;
+        const session = answer?.session ?? null;
+        set({
+          user: session ? (answer.user ?? null) : null,
+          session,
+          isAuthenticated: Boolean(session),
+          loading: false,
+        });
+      } catch {
+        if (generation !== mine) return;
+        set({ user: null, session: null, isAuthenticated: false, loading: false });
+      }
+    };
+
+    const onSessionEvent = (session: AuthSession | null): void => {
+      generation += 1;
+      const mine = generation;
+      set({
+        session,
+        user: session ? mergeSessionUser(session) : null,
+        isAuthenticated: Boolean(session),
+        loading: false,
+      });
+      const id = session?.user?.id;
+      if (!session || !id) return;
+      // Not inside the event's own handling: the auth client holds its lock
+      // there, and a data call would wait on it.
+      deps.defer(() => {
+        deps.readProfile(id).then(
+          (row) => {
+            if (row && generation === mine) set({ user: mergeSessionUser(session, row) });
+          },
+          (error: unknown) => log.error('Profile refresh failed:', error),
+        );
+      });
+    };
+
+    return {
+      user: null,
+      isAuthenticated: false,
+      session: null,
+      loading: true,
+      login(user, session) {
+        generation += 1;
+        set({
+          user: session ? user : null,
+          session,
+          isAuthenticated: Boolean(session),
+          loading: false,
+        });
+      },
+      async logout() {
+        const memberId = memberIdOf(get().user);
+        if (deps.isAndroid() && memberId) {
+          try {
+            await deps.disablePush(memberId);
+          } catch (error) {
+            log.error('Could not unregister this device from push notifications:', error);
+            Toast.error(
+              'Signed out, but could not unregister push notifications from this device.',
+            );
+          }
+        }
+        await deps.signOut();
+        generation += 1;
+        set({ user: null, session: null, isAuthenticated: false, loading: false });
+      },
+      updateUser(user) {
+        set({ user });
+      },
+      setLoading(flag) {
+        set({ loading: flag });
+      },
+      initialize() {
+        if (initialized) return;
+        initialized = true;
+        if (deps.localMode) {
+          void refreshLocal();
+          deps.onWindowFocus(() => void refreshLocal());
+          return;
+        }
+        deps.onAuthStateChange((_event, session) => onSessionEvent(session));
+      },
+    };
+  });
+}
+
+const liveDeps: SessionDeps = {
+  localMode: isLocalMode,
+  fetchLocalSession: () => callLocalServer<SignInResult>('session'),
+  onAuthStateChange(handler) {
+    backendClient.auth.onAuthStateChange((event, session: Session | null) =>
+      handler(event, session as unknown as AuthSession | null),
+    );
   },
-  async logout() {
-    set({ user: null, session: null, isAuthenticated: false, loading: false });
+  async readProfile(id) {
+    const { data, error } = await backendClient.from('users').select('*').eq('id', id).single();
+    if (error) throw toBackendError(error);
+    return data as UserProfile;
   },
-  updateUser(user) {
-    set({ user });
+  signOut: () => signOut(),
+  isAndroid,
+  disablePush: disablePushForMember,
+  onWindowFocus(handler) {
+    window.addEventListener('focus', handler);
   },
-  setLoading(flag) {
-    set({ loading: flag });
+  defer(task) {
+    setTimeout(task, 0);
   },
-  initialize() {},
-}));
+};
+
+/** The app-wide signed-in state. */
+export const useSessionStore = createSessionStore(liveDeps);
+
+/**
+ * Start of the session: the stale key of an older store is removed, then the
+ * session is restored in the background.
+ */
+export function startSession(): void {
+  deviceStorage.remove('auth-storage');
+  useSessionStore.getState().initialize();
+}

@@ -1,5 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+// Without vitest globals Testing Library cannot unmount on its own.
+afterEach(cleanup);
+
 // react-hot-toast's Toaster asks for matchMedia, which jsdom lacks.
 if (!window.matchMedia) {
   window.matchMedia = (query: string): MediaQueryList =>

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+
+import { accentValues, parseAccent, parseFontSize, parseTheme } from './themeValues.ts';
+
+describe('accent ramp', () => {
+  it('computes the documented values for the default blue', () => {
+    const v = accentValues('#3b6ef5');
+    expect(v).toMatchObject({
+      '--accent': '#3b6ef5',
+      '--accent-rgb': '59 110 245',
+      '--accent-50-rgb': '243 246 254',
+      '--accent-500-rgb': '59 110 245',
+      '--accent-900-rgb': '24 44 98',
+      '--accent-dark': 'rgb(29, 80, 215)',
+      '--accent-light': 'rgb(99, 150, 255)',
+      '--accent-glow': 'rgba(59,110,245,0.28)',
+      '--accent-subtle': 'rgba(59,110,245,0.12)',
+    });
+    expect(Object.keys(v).filter((k) => /^--accent-\d+-rgb$/.test(k))).toHaveLength(10);
+  });
+
+  it('clamps at white and rounds halves upwards', () => {
+    const white = accentValues('#ffffff');
+    for (const step of [50, 100, 200, 300, 400, 500]) {
+      expect(white[`--accent-${step}-rgb`]).toBe('255 255 255');
+    }
+    expect(white['--accent-light']).toBe('rgb(255, 255, 255)');
+    expect(white['--accent-dark']).toBe('rgb(225, 225, 225)');
+    // 1 + 254 × 0.5 = 128 exactly; 3 × 0.5 → 1.5 → 2 with the half going up.
+    expect(accentValues('#010101')['--accent-300-rgb']).toBe('128 128 128');
+    expect(accentValues('#030303')['--accent-900-rgb']).toBe('1 1 1');
+    expect(accentValues('#050505')['--accent-900-rgb']).toBe('2 2 2');
+    expect(accentValues('#000000')['--accent-dark']).toBe('rgb(0, 0, 0)');
+  });
+
+  it.each(['red', '#12345', '#1234567', '3b6ef5', '#gggggg', ''])(
+    'computes from the default for the malformed colour %j',
+    (bad) => {
+      const v = accentValues(bad);
+      expect(v['--accent']).toBe('#3b6ef5');
+      expect(v['--accent-900-rgb']).toBe('24 44 98');
+    },
+  );
+
+  it('accepts upper-case digits and keeps the text as given', () => {
+    const v = accentValues('#EC4899');
+    expect(v['--accent']).toBe('#EC4899');
+    expect(v['--accent-500-rgb']).toBe('236 72 153');
+  });
+});
+
+describe('stored choices', () => {
+  it.each([
+    ['light', 'light'],
+    ['dim', 'dim'],
+    ['dark', 'dark'],
+    ['blue', 'dark'],
+    ['Light', 'dark'],
+    [null, 'dark'],
+  ] as const)('theme %j starts as %j', (stored, theme) => {
+    expect(parseTheme(stored)).toBe(theme);
+  });
+
+  it.each([
+    ['18', 18],
+    ['18px', 18],
+    ['13', 13],
+    ['40', 40],
+    ['0', 15],
+    ['px18', 15],
+    [' 18', 15],
+    ['-5', 15],
+    ['', 15],
+    [null, 15],
+  ] as const)('font size %j starts at %d', (stored, px) => {
+    expect(parseFontSize(stored)).toBe(px);
+  });
+
+  it.each([
+    [null, '#3b6ef5'],
+    ['#ec4899', '#ec4899'],
+    ['red', 'red'],
+  ] as const)('accent %j is held as %j', (stored, held) => {
+    expect(parseAccent(stored)).toBe(held);
+  });
+});

@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+
+import {
+  initializePush,
+  logPushFailure,
+  registerDeviceForMember,
+  retryPendingPushToken,
+} from '../platform/push.ts';
+import { isAndroid } from '../platform/nativeShell.ts';
+import { useSessionStore } from './sessionStore.ts';
+import { memberIdOf } from './sessionTypes.ts';
+
+/** Invisible: sets push up on Android and keeps the device registered for the signed-in member. */
+export function PushRoot() {
+  const navigate = useNavigate();
+  const memberId = useSessionStore((s) => memberIdOf(s.user));
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  }, [navigate]);
+
+  useEffect(() => {
+    if (!isAndroid()) return;
+    initializePush({
+      currentMemberId: () => memberIdOf(useSessionStore.getState().user),
+      navigate: (path) => navigateRef.current(path),
+    }).catch((e: unknown) => logPushFailure('Could not initialize push notifications:', e));
+  }, []);
+
+  useEffect(() => {
+    if (!isAndroid() || !memberId) return;
+    registerDeviceForMember(memberId).catch((e: unknown) =>
+      logPushFailure('Could not register this device for push notifications:', e),
+    );
+    retryPendingPushToken().catch((e: unknown) =>
+      logPushFailure('Could not retry pending push token:', e),
+    );
+    const onFocus = () => {
+      retryPendingPushToken().catch((e: unknown) =>
+        logPushFailure('Focus retry push token failed:', e),
+      );
+    };
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [memberId]);
+
+  return null;
+}

@@ -1,0 +1,47 @@
+import { useState } from 'react';
+
+import { config } from '../core/config.ts';
+
+/** The avatar-placeholder image (initials) for a name. */
+export function avatarPlaceholderUrl(name: string, background = '2952e8', color = 'fff'): string {
+  const base = config.avatarServiceUrl || '/api/';
+  const sep = base.includes('?') ? '&' : '?';
+  const query = new URLSearchParams({ name, background, color }).toString();
+  return `${base}${sep}${query}`;
+}
+
+export interface AvatarProps {
+  /** The member's photo; the placeholder is used when it is empty or fails to load. */
+  src?: string | null;
+  /** The name the placeholder is drawn from. */
+  name: string;
+  /** The name drawn by the placeholder that replaces a photo that fails to load. */
+  failName?: string;
+  background?: string;
+  alt?: string;
+  className?: string;
+}
+
+export function Avatar({
+  src,
+  name,
+  failName,
+  background = '2952e8',
+  alt = '',
+  className = 'h-10 w-10',
+}: AvatarProps) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const placeholder = avatarPlaceholderUrl(name, background);
+  const failed = Boolean(src) && failedSrc === src;
+  const shown = src && !failed ? src : failed ? avatarPlaceholderUrl(failName ?? name, background) : placeholder;
+  return (
+    <img
+      src={shown}
+      alt={alt}
+      className={`${className} shrink-0 rounded-full bg-[var(--bg-muted,#e5e7eb)] object-cover`}
+      onError={() => {
+        if (src && shown === src) setFailedSrc(src);
+      }}
+    />
+  );
+}
