@@ -1,0 +1,619 @@
+import type { FastifyRequest } from 'fastify';
+import WebSocket from 'ws';
+
+import { verifyJwt } from '../auth/jwt.ts';
+import type { AppContext } from '../context.ts';
+import { ANON } from '../db/claims.ts';
+import type { Claims } from '../db/claims.ts';
+import type { Unlisten } from '../db/Database.ts';
+import { CHANGE_CHANNEL, installCapture, loadTableMeta } from './capture.ts';
+import type { SubscriberRole, TableMeta } from './capture.ts';
+import { checkFilter, matchesFilter, parseFilter } from './filters.ts';
+import type { RowFilter } from './filters.ts';
+import { decodeFrame, encodeChange, encodeFrame, parseVsn } from './protocol.ts';
+import type { Frame, Vsn } from './protocol.ts';
+
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleTimeoutMs: number;
+  /** Bytes queued for one socket beyond which it is dropped rather than slowing everyone. */
+  maxBufferedBytes: number;
+  maxChannelsPerSocket: number;
+  maxBindingsPerChannel: number;
+  /** Frames received from one socket and not yet handled. */
+  maxPendingFrames: number;
+  /** How often a cookie-identified socket's sign-in is looked up again (it may have signed out). */
+  cookieRecheckMs: number;
+}
+
+export const DEFAULT_OPTIONS: RealtimeOptions = {
+  idleTimeoutMs: 60_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxChannelsPerSocket: 100,
+  maxBindingsPerChannel: 50,
+  maxPendingFrames: 1000,
+  cookieRecheckMs: 20_000,
+};
+
+type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+type Row = Record<string, unknown>;
+
+/** One change as the capture trigger reports it. */
+interface Change {
+  seq: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  ts: string;
+  record: Row | null;
+  old: Row | null;
+}
+
+interface Binding {
+  id: number;
+  event: '*' | ChangeType;
+  schema: string;
+  table?: string;
+  filter?: RowFilter;
+}
+
+interface Subscriber {
+  claims: Claims;
+  role: SubscriberRole;
+  /** Claims that decide rights, as a text: subscribers with equal keys are checked once. */
+  key: string;
+  via: 'token' | 'cookie' | 'anon';
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  who: Subscriber;
+  expiryTimer?: NodeJS.Timeout;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: Vsn;
+  request: FastifyRequest;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+  /** Frames of one socket are handled one after another, in order. */
+  queue: Promise<void>;
+  pending: number;
+  cookie?: { who: Subscriber; at: number };
+  closed: boolean;
+}
+
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const IGNORED_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
+
+function subscriberOf(claims: Claims, via: Subscriber['via']): Subscriber {
+  const role: SubscriberRole = claims.role === 'authenticated' ? 'authenticated' : 'anon';
+  const entries = Object.entries(claims)
+    .filter(([k]) => !IGNORED_CLAIMS.has(k))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return { claims, role, key: JSON.stringify(entries), via };
+}
+
+const ANON_SUBSCRIBER = subscriberOf(ANON, 'anon');
+
+class JoinError extends Error {}
+
+/**
+ * The row-change feed of the local server: websocket connections speaking the
+ * realtime protocol, fed by the capture trigger through LISTEN/NOTIFY. Every
+ * change is checked against each subscriber's row-level security before it is
+ * sent, with one database round trip per change and role.
+ */
+export class RealtimeHub {
+  /** Adjustable while running (tests narrow the limits). */
+  options: RealtimeOptions;
+  private readonly conns = new Set<Conn>();
+  private tables = new Map<string, TableMeta>();
+  private unlisten?: Unlisten;
+  private sweepTimer?: NodeJS.Timeout;
+  private pipeline: Promise<void> = Promise.resolve();
+  private nextBindingId = 1;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    options: Partial<RealtimeOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_OPTIONS, ...options };
+  }
+
+  async start(): Promise<void> {
+    await this.refresh();
+    this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
+      this.pipeline = this.pipeline.then(() => this.onNotify(payload)).catch(logError);
+    });
+    this.sweepTimer = setInterval(() => this.sweep(), 1000);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Puts the capture trigger on every table now in publication `supabase_realtime`
+   * and reloads what delivery knows about them (columns, keys, policies).
+   */
+  async refresh(): Promise<void> {
+    const published = await installCapture(this.ctx.db);
+    const tables = new Map<string, TableMeta>();
+    for (const t of published) {
+      const meta = await loadTableMeta(this.ctx.db, t);
+      if (meta) tables.set(`${t.schema}.${t.table}`, meta);
+    }
+    this.tables = tables;
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  /** Drops every socket without a closing handshake, as a crashed network would. */
+  dropAll(): void {
+    for (const c of [...this.conns]) c.ws.terminate();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    for (const c of [...this.conns]) {
+      c.ws.close(1001, 'server shutting down');
+      this.forget(c);
+    }
+    await this.unlisten?.().catch(() => undefined);
+    await this.pipeline;
+  }
+
+  attach(ws: WebSocket, request: FastifyRequest): void {
+    const query = request.query as Record<string, unknown> | undefined;
+    const vsn = parseVsn(query?.vsn);
+    if (!vsn || this.stopped) {
+      ws.close(1008, vsn ? 'server shutting down' : 'unsupported protocol version');
+      return;
+    }
+    const conn: Conn = {
+      ws,
+      vsn,
+      request,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      queue: Promise.resolve(),
+      pending: 0,
+      closed: false,
+    };
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now();
+      // A client that sends faster than its frames can be handled is not a client we can serve.
+      if (conn.pending >= this.options.maxPendingFrames) {
+        ws.terminate();
+        this.forget(conn);
+        return;
+      }
+      conn.pending += 1;
+      conn.queue = conn.queue
+        .then(() => this.onFrame(conn, data, isBinary))
+        .catch(logError)
+        .finally(() => {
+          conn.pending -= 1;
+        });
+    });
+    ws.on('close', () => this.forget(conn));
+    ws.on('error', () => this.forget(conn));
+  }
+
+  // -- connections ----------------------------------------------------------
+
+  private forget(conn: Conn): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    for (const ch of conn.channels.values()) clearTimeout(ch.expiryTimer);
+    conn.channels.clear();
+    this.conns.delete(conn);
+  }
+
+  private sweep(): void {
+    const limit = Date.now() - this.options.idleTimeoutMs;
+    for (const c of [...this.conns]) {
+      if (c.lastSeen < limit) {
+        c.ws.terminate();
+        this.forget(c);
+      }
+    }
+  }
+
+  /** Sends unless the socket is gone; a socket that cannot keep up is dropped, never waited for. */
+  private send(conn: Conn, text: string): void {
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount + text.length > this.options.maxBufferedBytes) {
+      conn.ws.terminate();
+      this.forget(conn);
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  private reply(
+    conn: Conn,
+    f: Pick<Frame, 'joinRef' | 'ref' | 'topic'>,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    this.send(
+      conn,
+      encodeFrame(conn.vsn, {
+        joinRef: f.joinRef,
+        ref: f.ref,
+        topic: f.topic,
+        event: 'phx_reply',
+        payload: { status, response },
+      }),
+    );
+  }
+
+  // -- identity -------------------------------------------------------------
+
+  /** The member of a verified access token; else the local sign-in cookie; else anonymous. */
+  private async resolve(conn: Conn, token: unknown): Promise<Subscriber & { exp?: number }> {
+    if (typeof token === 'string' && token !== this.ctx.config.anonKey) {
+      const payload = verifyJwt(token, this.ctx.config.jwtSecret);
+      if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {
+        const claims: Claims = { ...payload, role: 'authenticated', sub: payload.sub };
+        const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : undefined;
+        return { ...subscriberOf(claims, 'token'), exp };
+      }
+    }
+    return this.cookieSubscriber(conn, false);
+  }
+
+  private async cookieSubscriber(conn: Conn, fresh: boolean): Promise<Subscriber> {
+    const now = Date.now();
+    if (!fresh && conn.cookie && now - conn.cookie.at < this.options.cookieRecheckMs) {
+      return conn.cookie.who;
+    }
+    // identify() refuses the cookie to sockets opened by pages of other sites.
+    const id = await this.ctx.identify(conn.request);
+    const who = id.via === 'cookie' ? subscriberOf(id.claims, 'cookie') : ANON_SUBSCRIBER;
+    conn.cookie = { who, at: now };
+    return who;
+  }
+
+  private setIdentity(ch: Channel, who: Subscriber & { exp?: number }, conn: Conn): void {
+    clearTimeout(ch.expiryTimer);
+    ch.expiryTimer = undefined;
+    ch.who = who;
+    if (who.exp !== undefined) {
+      // An expired token carries no rights: fall back as if it had never been sent.
+      const wait = Math.max(0, who.exp - Date.now());
+      ch.expiryTimer = setTimeout(
+        () => {
+          void this.cookieSubscriber(conn, false)
+            .then((w) => {
+              if (conn.channels.get(ch.topic) === ch) ch.who = w;
+            })
+            .catch(logError);
+        },
+        Math.min(wait, 2 ** 31 - 1),
+      );
+      ch.expiryTimer.unref();
+    }
+  }
+
+  private async recheckCookie(conn: Conn): Promise<void> {
+    const usesCookie = [...conn.channels.values()].some((c) => c.who.via !== 'token');
+    if (!usesCookie || !conn.cookie) return;
+    if (Date.now() - conn.cookie.at < this.options.cookieRecheckMs) return;
+    const who = await this.cookieSubscriber(conn, true);
+    for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
+  }
+
+  // -- frames ---------------------------------------------------------------
+
+  private async onFrame(conn: Conn, data: WebSocket.RawData, isBinary: boolean): Promise<void> {
+    if (conn.closed) return;
+    const frame = isBinary ? null : decodeFrame(rawText(data), conn.vsn);
+    if (!frame) {
+      this.send(
+        conn,
+        encodeFrame(conn.vsn, {
+          joinRef: null,
+          ref: null,
+          topic: 'phoenix',
+          event: 'phx_error',
+          payload: { reason: 'malformed message' },
+        }),
+      );
+      return;
+    }
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') {
+        // Re-read the sign-in first, so a signed-out member's rights are gone
+        // by the time the heartbeat is answered.
+        await this.recheckCookie(conn);
+        this.reply(conn, frame, 'ok', {});
+      } else {
+        this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
+      }
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_join':
+        return this.onJoin(conn, frame);
+      case 'phx_leave': {
+        const ch = conn.channels.get(frame.topic);
+        if (ch) clearTimeout(ch.expiryTimer);
+        conn.channels.delete(frame.topic);
+        this.reply(conn, frame, 'ok', {});
+        return;
+      }
+    }
+    const ch = conn.channels.get(frame.topic);
+    if (!ch) {
+      this.reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (frame.event) {
+      case 'access_token': {
+        const who = await this.resolve(conn, frame.payload.access_token);
+        if (conn.channels.get(frame.topic) === ch) this.setIdentity(ch, who, conn);
+        this.reply(conn, frame, 'ok', {});
+        return;
+      }
+      case 'broadcast':
+      case 'presence':
+        // Only row changes are served locally; these are acknowledged and dropped.
+        this.reply(conn, frame, 'ok', {});
+        return;
+      default:
+        this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
+    }
+  }
+
+  private parseBindings(config: unknown): { bindings: Binding[]; echo: Row[] } {
+    const list =
+      typeof config === 'object' && config !== null ? (config as Row).postgres_changes : undefined;
+    if (list === undefined || list === null) return { bindings: [], echo: [] };
+    if (!Array.isArray(list)) throw new JoinError('postgres_changes must be a list');
+    if (list.length > this.options.maxBindingsPerChannel) {
+      throw new JoinError(
+        `too many postgres_changes bindings (at most ${this.options.maxBindingsPerChannel})`,
+      );
+    }
+    const bindings: Binding[] = [];
+    const echo: Row[] = [];
+    for (const raw of list as unknown[]) {
+      if (typeof raw !== 'object' || raw === null) throw new JoinError('malformed binding');
+      const b = raw as Row;
+      const { event, schema, table, filter } = b;
+      if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) {
+        throw new JoinError(`unknown event "${String(event)}": use *, INSERT, UPDATE or DELETE`);
+      }
+      if (typeof schema !== 'string' || schema === '') throw new JoinError('schema is required');
+      if (table !== undefined && table !== null && typeof table !== 'string') {
+        throw new JoinError('table must be a text');
+      }
+      if (filter !== undefined && filter !== null && typeof filter !== 'string') {
+        throw new JoinError('filter must be a text');
+      }
+      const where = `[event: ${event}, schema: ${schema}, table: ${table ?? '*'}, filter: ${filter ?? 'none'}]`;
+      const tableName = typeof table === 'string' && table !== '*' ? table : undefined;
+      const metas = [...this.tables.values()].filter(
+        (m) => (schema === '*' || m.schema === schema) && (!tableName || m.table === tableName),
+      );
+      if (tableName && metas.length === 0) {
+        throw new JoinError(
+          `Unable to subscribe to changes with given parameters ${where}: table "${schema}.${tableName}" does not exist or is not published for realtime`,
+        );
+      }
+      let parsed: RowFilter | undefined;
+      if (typeof filter === 'string' && filter !== '') {
+        if (!tableName || schema === '*') {
+          throw new JoinError(`a filter needs one table ${where}`);
+        }
+        const f = parseFilter(filter);
+        if (!f) {
+          throw new JoinError(
+            `malformed filter "${filter}": use column=op.value with op one of eq, neq, lt, lte, gt, gte, in`,
+          );
+        }
+        const problem = checkFilter(f, metas[0].columnTypes);
+        if (problem) throw new JoinError(`invalid filter "${filter}": ${problem}`);
+        parsed = f;
+      }
+      const id = this.nextBindingId++;
+      bindings.push({
+        id,
+        event: event.toUpperCase() as Binding['event'],
+        schema,
+        table: tableName,
+        filter: parsed,
+      });
+      // Echo exactly what the client sent (the client compares field by field), plus the id.
+      const out: Row = { id, event, schema };
+      if (table !== undefined && table !== null) out.table = table;
+      if (filter !== undefined && filter !== null) out.filter = filter;
+      echo.push(out);
+    }
+    return { bindings, echo };
+  }
+
+  private async onJoin(conn: Conn, frame: Frame): Promise<void> {
+    if (!frame.topic.startsWith('realtime:') || frame.topic.length > 255) {
+      this.reply(conn, frame, 'error', { reason: 'topic must be realtime:<channel name>' });
+      return;
+    }
+    if (
+      !conn.channels.has(frame.topic) &&
+      conn.channels.size >= this.options.maxChannelsPerSocket
+    ) {
+      this.reply(conn, frame, 'error', {
+        reason: `too many channels on one connection (at most ${this.options.maxChannelsPerSocket})`,
+      });
+      return;
+    }
+    let parsed: { bindings: Binding[]; echo: Row[] };
+    try {
+      parsed = this.parseBindings(frame.payload.config);
+    } catch (err) {
+      if (!(err instanceof JoinError)) throw err;
+      this.reply(conn, frame, 'error', { reason: err.message });
+      return;
+    }
+    const who = await this.resolve(conn, frame.payload.access_token);
+    if (conn.closed) return;
+    const old = conn.channels.get(frame.topic);
+    if (old) clearTimeout(old.expiryTimer);
+    const ch: Channel = {
+      topic: frame.topic,
+      joinRef: frame.joinRef ?? frame.ref,
+      bindings: parsed.bindings,
+      who,
+    };
+    this.setIdentity(ch, who, conn);
+    conn.channels.set(frame.topic, ch);
+    this.reply(conn, frame, 'ok', { postgres_changes: parsed.echo });
+    if (parsed.bindings.length > 0) {
+      this.send(
+        conn,
+        encodeFrame(conn.vsn, {
+          joinRef: ch.joinRef,
+          ref: null,
+          topic: frame.topic,
+          event: 'system',
+          payload: {
+            channel: frame.topic.slice('realtime:'.length),
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          },
+        }),
+      );
+    }
+  }
+
+  // -- changes --------------------------------------------------------------
+
+  private async onNotify(payload: string): Promise<void> {
+    let change = JSON.parse(payload) as Change & { overflow?: boolean };
+    if (change.overflow) {
+      const { rows } = await this.ctx.db.query<{ payload: Change }>(
+        'delete from yelt_local.realtime_overflow where id = $1 returning payload',
+        [change.seq],
+      );
+      if (!rows[0]) return;
+      change = rows[0].payload;
+    }
+    await this.deliver(change);
+    // Let sockets flush (and readers in this process read) between changes, so
+    // a burst does not pile up in every send buffer at once.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private bindingMatches(b: Binding, c: Change, meta: TableMeta): boolean {
+    if (b.event !== '*' && b.event !== c.type) return false;
+    if (b.schema !== '*' && b.schema !== c.schema) return false;
+    if (b.table && b.table !== c.table) return false;
+    if (b.filter) {
+      return matchesFilter(b.filter, meta.columnTypes, c.type === 'DELETE' ? c.old : c.record);
+    }
+    return true;
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    const meta = this.tables.get(`${change.schema}.${change.table}`);
+    if (!meta) return;
+    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    for (const conn of this.conns) {
+      for (const ch of conn.channels.values()) {
+        const ids = ch.bindings
+          .filter((b) => this.bindingMatches(b, change, meta))
+          .map((b) => b.id);
+        if (ids.length > 0) targets.push({ conn, ch, ids });
+      }
+    }
+    if (targets.length === 0) return;
+
+    // The row the subscriber must be allowed to read: the new one, or for a delete the old one.
+    const image = change.type === 'DELETE' ? change.old : change.record;
+    const visible = await this.visibility(
+      meta,
+      image,
+      targets.map((t) => t.ch.who),
+    );
+
+    const oldRecord =
+      change.old && !meta.fullOldRecord
+        ? Object.fromEntries(meta.primaryKey.map((k) => [k, change.old?.[k] ?? null]))
+        : change.old;
+    const data: Row = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.ts,
+      type: change.type,
+      columns: meta.columns,
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = change.record;
+    if (change.type !== 'INSERT') data.old_record = oldRecord;
+    const dataJson = JSON.stringify(data);
+    for (const t of targets) {
+      if (!visible.get(t.ch.who.key)) continue;
+      if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+      this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
+    }
+  }
+
+  /** Which of the given subscribers may read `row`, by claims key. */
+  private async visibility(
+    meta: TableMeta,
+    row: Row | null,
+    subscribers: Subscriber[],
+  ): Promise<Map<string, boolean>> {
+    const out = new Map<string, boolean>();
+    if (!row) return out;
+    const pending = new Map<SubscriberRole, Subscriber[]>();
+    for (const s of subscribers) {
+      if (out.has(s.key)) continue;
+      const access = meta.access[s.role];
+      if (access.kind !== 'policy') {
+        out.set(s.key, access.kind === 'all');
+        continue;
+      }
+      out.set(s.key, false);
+      const list = pending.get(s.role) ?? [];
+      list.push(s);
+      pending.set(s.role, list);
+    }
+    for (const [role, list] of pending) {
+      const access = meta.access[role];
+      if (access.kind !== 'policy') continue;
+      const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
+        'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
+        [
+          access.sql,
+          JSON.stringify(row),
+          list.map((s) => s.role),
+          list.map((s) => JSON.stringify(s.claims)),
+          list.map((s) => (typeof s.claims.sub === 'string' ? s.claims.sub : '')),
+        ],
+      );
+      const v = rows[0]?.v ?? [];
+      list.forEach((s, i) => out.set(s.key, v[i] === true));
+    }
+    return out;
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function logError(err: unknown): void {
+  console.error('Error in realtime delivery:', err);
+}

@@ -1,0 +1,259 @@
+import type { Database } from '../db/Database.ts';
+
+/** The channel the capture trigger notifies; payloads arrive only after the writer commits. */
+export const CHANGE_CHANNEL = 'yelt_realtime';
+
+/** Changes whose JSON is larger than this go through the overflow table (NOTIFY caps at 8000 bytes). */
+const INLINE_LIMIT = 7000;
+
+const TRIGGER_NAME = 'yelt_realtime_capture';
+
+/**
+ * Local-only plumbing (never part of the migrations, which the hosted backend
+ * runs too): a row trigger function that sends every change of a published
+ * table to the server, and the helper that checks row-level security for many
+ * subscribers in one round trip.
+ *
+ * The trigger function is security definer with a fixed search_path so it
+ * works when the writing transaction runs as anon or authenticated, who have
+ * no rights on yelt_local. Each payload carries a sequence number: NOTIFY folds
+ * identical payloads of one transaction into one, which would lose changes.
+ */
+const INSTALL_SQL = `
+create schema if not exists yelt_local;
+revoke all on schema yelt_local from public;
+create sequence if not exists yelt_local.realtime_seq;
+create table if not exists yelt_local.realtime_overflow (
+  id bigint primary key,
+  payload jsonb not null,
+  created_at timestamptz not null default now()
+);
+
+create or replace function yelt_local.capture_change() returns trigger
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  seq bigint := nextval('yelt_local.realtime_seq');
+  body jsonb;
+  txt text;
+begin
+  body := jsonb_build_object(
+    'seq', seq,
+    'schema', TG_TABLE_SCHEMA,
+    'table', TG_TABLE_NAME,
+    'type', TG_OP,
+    'ts', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'record', case when TG_OP = 'DELETE' then null else to_jsonb(NEW) end,
+    'old', case when TG_OP = 'INSERT' then null else to_jsonb(OLD) end
+  );
+  txt := body::text;
+  if octet_length(txt) > ${INLINE_LIMIT} then
+    insert into yelt_local.realtime_overflow (id, payload) values (seq, body);
+    txt := jsonb_build_object('seq', seq, 'overflow', true)::text;
+  end if;
+  perform pg_notify('${CHANGE_CHANNEL}', txt);
+  return null;
+end
+$fn$;
+revoke all on function yelt_local.capture_change() from public;
+
+-- Runs each query once per subscriber, switched to that subscriber's role and
+-- claims, and says for each whether the row is visible. A failing policy
+-- counts as "not visible" for that subscriber only.
+create or replace function yelt_local.rls_visible(q text, rec jsonb, roles text[], claims text[], subs text[])
+returns boolean[]
+language plpgsql
+as $fn$
+declare
+  res boolean[] := '{}';
+  ok boolean;
+  i int;
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    begin
+      perform set_config('role', roles[i], true);
+      perform set_config('request.jwt.claims', claims[i], true);
+      perform set_config('request.jwt.claim.sub', subs[i], true);
+      execute q into ok using rec;
+      perform set_config('role', 'none', true);
+    exception when others then
+      ok := false;
+    end;
+    res := res || coalesce(ok, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  return res;
+end
+$fn$;
+revoke all on function yelt_local.rls_visible(text, jsonb, text[], text[], text[]) from public;
+
+-- Overflow rows nobody collected (the server was not running) are of no use later.
+delete from yelt_local.realtime_overflow where created_at < now() - interval '1 hour';
+`;
+
+export const qi = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+export interface PublishedTable {
+  schema: string;
+  table: string;
+}
+
+/**
+ * Installs the capture function and puts the capture trigger on exactly the
+ * tables of publication `supabase_realtime` (removing it from tables that left
+ * the publication). Safe to run again at any time.
+ */
+export async function installCapture(db: Database): Promise<PublishedTable[]> {
+  await db.exec(INSTALL_SQL);
+  const published = (
+    await db.query<PublishedTable & { has_trigger: boolean }>(
+      `select p.schemaname as schema, p.tablename as table,
+              exists (select 1 from pg_trigger t
+                       where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
+                         and t.tgname = $1) as has_trigger
+         from pg_publication_tables p
+        where p.pubname = 'supabase_realtime'
+          -- Never our own tables: capturing the overflow table would capture itself.
+          and p.schemaname <> 'yelt_local'
+        order by 1, 2`,
+      [TRIGGER_NAME],
+    )
+  ).rows;
+  for (const t of published) {
+    if (t.has_trigger) continue;
+    await db.exec(
+      `create trigger ${qi(TRIGGER_NAME)} after insert or update or delete on ${qi(t.schema)}.${qi(t.table)}
+         for each row execute function yelt_local.capture_change()`,
+    );
+  }
+  const stale = (
+    await db.query<PublishedTable>(
+      `select n.nspname as schema, c.relname as table
+         from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+        where t.tgname = $1
+          and (n.nspname = 'yelt_local' or not exists (select 1 from pg_publication_tables p
+                           where p.pubname = 'supabase_realtime'
+                             and p.schemaname = n.nspname and p.tablename = c.relname))`,
+      [TRIGGER_NAME],
+    )
+  ).rows;
+  for (const t of stale) {
+    await db.exec(`drop trigger if exists ${qi(TRIGGER_NAME)} on ${qi(t.schema)}.${qi(t.table)}`);
+  }
+  return published.map(({ schema, table }) => ({ schema, table }));
+}
+
+export type SubscriberRole = 'anon' | 'authenticated';
+export const SUBSCRIBER_ROLES: SubscriberRole[] = ['anon', 'authenticated'];
+
+/** How one role may see a table's rows. */
+export type RoleAccess =
+  | { kind: 'none' }
+  | { kind: 'all' }
+  /** Row-level security decides: `sql` evaluates the policies on a row image ($1, jsonb). */
+  | { kind: 'policy'; sql: string };
+
+export interface TableMeta {
+  schema: string;
+  table: string;
+  columns: { name: string; type: string }[];
+  columnTypes: Map<string, string>;
+  primaryKey: string[];
+  /** REPLICA IDENTITY FULL: updates and deletes carry the whole old row, else its primary key. */
+  fullOldRecord: boolean;
+  access: Record<SubscriberRole, RoleAccess>;
+}
+
+/**
+ * Reads what delivery needs to know about a published table. The policy
+ * expressions come from the catalogue (never from outside input) and are
+ * evaluated against the changed row's image, so visibility is judged on the
+ * row as it was written, and deleted rows can be judged at all.
+ */
+export async function loadTableMeta(db: Database, t: PublishedTable): Promise<TableMeta | null> {
+  const rel = `${qi(t.schema)}.${qi(t.table)}`;
+  const info = (
+    await db.query<{ oid: number; rls: boolean; replident: string }>(
+      `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident::text as replident
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2`,
+      [t.schema, t.table],
+    )
+  ).rows[0];
+  if (!info) return null;
+  const columns = (
+    await db.query<{ name: string; type: string }>(
+      `select a.attname as name, ty.typname as type
+         from pg_attribute a join pg_type ty on ty.oid = a.atttypid
+        where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
+        order by a.attnum`,
+      [info.oid],
+    )
+  ).rows;
+  const primaryKey = (
+    await db.query<{ name: string }>(
+      `select a.attname as name
+         from pg_index i
+         join lateral unnest(i.indkey) with ordinality k(attnum, ord) on true
+         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = $1 and i.indisprimary
+        order by k.ord`,
+      [info.oid],
+    )
+  ).rows.map((r) => r.name);
+
+  const access = {} as Record<SubscriberRole, RoleAccess>;
+  for (const role of SUBSCRIBER_ROLES) {
+    const r = (
+      await db.query<{ exists: boolean; can_select: boolean; bypass: boolean }>(
+        `select exists (select 1 from pg_roles where rolname = $2) as exists,
+                coalesce((select has_table_privilege(r.oid, $1::oid, 'SELECT') from pg_roles r where r.rolname = $2), false) as can_select,
+                coalesce((select rolbypassrls from pg_roles where rolname = $2), false) as bypass`,
+        [info.oid, role],
+      )
+    ).rows[0];
+    if (!r.exists || !r.can_select) {
+      access[role] = { kind: 'none' };
+      continue;
+    }
+    if (!info.rls || r.bypass) {
+      access[role] = { kind: 'all' };
+      continue;
+    }
+    const policies = (
+      await db.query<{ permissive: boolean; qual: string | null }>(
+        `select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual
+           from pg_policy p
+          where p.polrelid = $1 and p.polcmd in ('r', '*')
+            and (0::oid = any (p.polroles)
+                 or exists (select 1 from unnest(p.polroles) pr
+                             where pg_has_role((select oid from pg_roles where rolname = $2), pr, 'MEMBER')))`,
+        [info.oid, role],
+      )
+    ).rows;
+    // A policy without a USING expression grants no reads.
+    const permissive = policies.filter((p) => p.permissive && p.qual).map((p) => `(${p.qual})`);
+    const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'false'})`);
+    if (permissive.length === 0) {
+      access[role] = { kind: 'none' };
+      continue;
+    }
+    const pred = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+    // The row image is aliased with the table's own name so qualified column
+    // references in the policies resolve to it.
+    access[role] = {
+      kind: 'policy',
+      sql: `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${qi(t.table)}`,
+    };
+  }
+  return {
+    schema: t.schema,
+    table: t.table,
+    columns,
+    columnTypes: new Map(columns.map((c) => [c.name, c.type])),
+    primaryKey,
+    fullOldRecord: info.replident === 'f',
+    access,
+  };
+}
