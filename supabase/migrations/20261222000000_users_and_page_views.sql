@@ -32,20 +32,35 @@ create index if not exists users_created_at_idx on public.users (created_at desc
 
 alter table public.users enable row level security;
 
--- Profiles are public reading material on a social network.
+-- Who reads what of a member row (a deliberate choice):
+-- * Every column is readable by every visitor. Posts, comments, stories and messages embed
+--   their author's whole row (`select=*` through the foreign keys), also on the public home
+--   feed, so the row cannot be split per reader by row rules or column grants without breaking
+--   those reads. `email` is therefore public profile data (the people search and the profile
+--   page show it), and so are the four privacy columns: they say what a member chose, not
+--   anything they hide.
+-- * What the privacy columns change is enforced where it matters: `message_privacy` decides who
+--   may message the member (see the messages table). `profile_visibility`, `show_online_status`
+--   and `show_last_seen` are stored for the member's own settings only.
+-- * `verified`, `verified_until`, `coins`, `role`, `banned`, `email`, `id` and `created_at`
+--   are changed only by administrators or by the database's own procedures (guard trigger
+--   below); members edit the rest of their own row.
 drop policy if exists users_select on public.users;
 create policy users_select on public.users for select using (true);
 
--- Members edit their own row; the columns they may touch are limited by grants below.
 drop policy if exists users_update_own on public.users;
 create policy users_update_own on public.users for update to authenticated
-  using (id = auth.uid()::text) with check (id = auth.uid()::text);
+  using (id = (select auth.uid())::text) with check (id = (select auth.uid())::text);
 
-revoke insert, update, delete on public.users from anon, authenticated;
+revoke all on public.users from anon, authenticated;
 grant select on public.users to anon, authenticated;
+-- Administrators use the same data role as members, so the protected columns are granted too
+-- and the guard trigger decides who may change them.
 grant update (name, username, avatar, cover, bio, location, website, is_online, last_seen,
-  profile_visibility, message_privacy, show_online_status, show_last_seen, full_name)
+  profile_visibility, message_privacy, show_online_status, show_last_seen, full_name,
+  verified, verified_until, coins, banned, role)
   on public.users to authenticated;
+grant delete on public.users to authenticated;
 
 -- The member row is made from the sign-up metadata.
 create or replace function public.handle_new_auth_user() returns trigger
@@ -129,3 +144,53 @@ as $$
 $$;
 revoke all on function public.is_admin() from public;
 grant execute on function public.is_admin() to anon, authenticated;
+
+-- Members never change their own standing. Requests run as anon/authenticated; the
+-- database's own procedures (security definer, e.g. the referral credit or a withdrawal)
+-- and the server's maintenance connection run as the owner and pass.
+create or replace function public.users_guard_protected() returns trigger
+language plpgsql set search_path = public, pg_temp
+as $$
+begin
+  if current_user not in ('anon', 'authenticated') or public.is_admin() then
+    return new;
+  end if;
+  if new.id is distinct from old.id
+    or new.email is distinct from old.email
+    or new.created_at is distinct from old.created_at
+    or new.verified is distinct from old.verified
+    or new.verified_until is distinct from old.verified_until
+    or new.coins is distinct from old.coins
+    or new.role is distinct from old.role
+    or new.banned is distinct from old.banned then
+    raise exception 'Only an administrator can change verification, coins, role or suspension'
+      using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists users_guard_protected on public.users;
+create trigger users_guard_protected before update on public.users
+  for each row execute function public.users_guard_protected();
+
+create index if not exists users_name_idx on public.users (name);
+create index if not exists users_online_idx on public.users (last_seen desc) where is_online;
+
+-- Administrators edit and remove every member row.
+drop policy if exists users_admin_update on public.users;
+create policy users_admin_update on public.users for update to authenticated
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+
+drop policy if exists users_admin_delete on public.users;
+create policy users_admin_delete on public.users for delete to authenticated
+  using ((select public.is_admin()));
+
+-- Administrators read and clear the page-view log from the back office.
+drop policy if exists page_views_admin_select on public.page_views;
+create policy page_views_admin_select on public.page_views for select to authenticated
+  using ((select public.is_admin()));
+drop policy if exists page_views_admin_delete on public.page_views;
+create policy page_views_admin_delete on public.page_views for delete to authenticated
+  using ((select public.is_admin()));
+grant select, delete on public.page_views to authenticated;

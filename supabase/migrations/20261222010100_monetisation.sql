@@ -357,7 +357,7 @@ begin
   end if;
 end
 $$;
-revoke all on function public.withdrawal_take_coins(text, integer) from public;
+revoke all on function public.withdrawal_take_coins(text, integer) from public, anon, authenticated;
 
 create or replace function public.withdrawal_requests_coins() returns trigger
 language plpgsql security definer set search_path = public, pg_temp
