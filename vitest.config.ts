@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'client',
           include: ['src/**/*.test.{ts,tsx}'],
+          // service tests against the real local server run in node
+          exclude: ['src/**/*.server.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
         },
@@ -18,7 +20,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'supabase/**/*.test.ts',
+            'src/**/*.server.test.{ts,tsx}',
+          ],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -33,7 +33,12 @@ export function Avatar({
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const placeholder = avatarPlaceholderUrl(name, background);
   const failed = Boolean(src) && failedSrc === src;
-  const shown = src && !failed ? src : failed ? avatarPlaceholderUrl(failName ?? name, background) : placeholder;
+  const shown =
+    src && !failed
+      ? src
+      : failed
+        ? avatarPlaceholderUrl(failName ?? name, background)
+        : placeholder;
   return (
     <img
       src={shown}

@@ -1,0 +1,117 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import hotToast from 'react-hot-toast';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { useSessionStore } from '../core/sessionStore.ts';
+import { ToastHost } from '../ui/ToastHost.tsx';
+import { CreatePostModal } from './CreatePostModal.tsx';
+
+const codec = vi.hoisted(() => ({ encodes: 0 }));
+vi.mock('../platform/imageCodec.ts', () => ({
+  decodeImage: async () => ({ width: 4000, height: 3000, source: {}, release: () => {} }),
+  encodeJpeg: async () => {
+    codec.encodes += 1;
+    return new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+  },
+}));
+
+const member = {
+  id: 'm1',
+  uid: 'm1',
+  email: 'jane@x.test',
+  name: 'Jane Doe',
+  username: 'jane',
+  avatar: '',
+};
+
+function open(onClose = vi.fn()) {
+  render(
+    <>
+      <ToastHost />
+      <CreatePostModal open onClose={onClose} />
+    </>,
+  );
+  return onClose;
+}
+
+const postButton = () => screen.getByRole('button', { name: 'Post' });
+const textBox = () => screen.getByRole('textbox', { name: 'Post text' });
+const pick = (size: number) =>
+  fireEvent.change(screen.getByLabelText('Choose photo'), {
+    target: { files: [new File([new Uint8Array(size)], 'big.png', { type: 'image/png' })] },
+  });
+
+describe('CreatePostModal', () => {
+  beforeEach(() => {
+    codec.encodes = 0;
+    useSessionStore.setState({ user: member, isAuthenticated: true, session: {}, loading: false });
+  });
+  afterEach(() => {
+    cleanup();
+    act(() => hotToast.remove());
+  });
+
+  it('draws nothing while closed', () => {
+    render(<CreatePostModal open={false} onClose={() => {}} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps "Post" disabled for spaces or a location alone', () => {
+    open();
+    expect(postButton()).toBeDisabled();
+    fireEvent.change(textBox(), { target: { value: '   ' } });
+    expect(postButton()).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Location' }));
+    fireEvent.change(screen.getByPlaceholderText('Add a city or place'), {
+      target: { value: 'Nairobi' },
+    });
+    expect(postButton()).toBeDisabled();
+    fireEvent.change(textBox(), { target: { value: 'Hi' } });
+    expect(postButton()).toBeEnabled();
+    expect(screen.getByText('2/5000')).toBeInTheDocument();
+  });
+
+  it('appends a feeling to the end of the text and closes the row', () => {
+    open();
+    fireEvent.change(textBox(), { target: { value: 'Good day' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Feeling' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Feeling 🎉' }));
+    expect(textBox()).toHaveValue('Good day🎉');
+    expect(screen.queryByRole('group', { name: 'Choose a feeling' })).toBeNull();
+  });
+
+  it('asks a signed-out visitor to sign in and keeps the text', async () => {
+    useSessionStore.setState({ user: null, isAuthenticated: false, session: null });
+    open();
+    fireEvent.change(textBox(), { target: { value: 'Hello' } });
+    fireEvent.click(postButton());
+    expect(await screen.findByText('Please sign in to publish a post')).toBeInTheDocument();
+    expect(textBox()).toHaveValue('Hello');
+  });
+
+  it('compresses a photo over 2 MiB with notices, and takes a smaller one unchanged', async () => {
+    open();
+    pick(5 * 1024 * 1024);
+    expect(await screen.findByText('Image compressed')).toBeInTheDocument();
+    expect(codec.encodes).toBe(1);
+    await waitFor(() => expect(postButton()).toBeEnabled());
+    pick(1.5 * 1024 * 1024);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Remove photo' })).toBeInTheDocument(),
+    );
+    expect(codec.encodes).toBe(1);
+  });
+
+  it('closing empties what was typed and resets the audience', () => {
+    const onClose = open();
+    fireEvent.change(textBox(), { target: { value: 'draft' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Audience' }), {
+      target: { value: 'private' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // the parent keeps it open here, so the reset is visible at once
+    expect(textBox()).toHaveValue('');
+    expect(screen.getByRole('combobox', { name: 'Audience' })).toHaveValue('public');
+  });
+});

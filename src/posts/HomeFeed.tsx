@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { on } from '../core/events.ts';
+import { log } from '../core/log.ts';
+import { appendOlderPage, FEED_PAGE_SIZE, interleaveAds, mergeLivePage } from './feedList.ts';
+import { InlineComposer } from './InlineComposer.tsx';
+import { PostCard } from './PostCard.tsx';
+import { getPosts, subscribeToPosts } from './PostStore.ts';
+import type { Post } from './PostStore.ts';
+import { SponsoredCard } from './SponsoredCard.tsx';
+import { loadSponsoredEntries } from './sponsored.ts';
+import type { SponsoredEntry } from './sponsored.ts';
+
+export const SPONSORED_REFRESH_MS = 5000;
+/** How close (px) the end marker must come to the visible area to load the next page. */
+export const LOAD_AHEAD_PX = 480;
+
+function PlaceholderCard() {
+  return (
+    <div
+      aria-hidden="true"
+      className="animate-pulse rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-4"
+    >
+      <div className="flex items-center gap-3">
+        <div className="h-10 w-10 rounded-full bg-[var(--bg-raised)]" />
+        <div className="flex-1 space-y-2">
+          <div className="h-3 w-1/3 rounded bg-[var(--bg-raised)]" />
+          <div className="h-3 w-1/4 rounded bg-[var(--bg-raised)]" />
+        </div>
+      </div>
+      <div className="mt-4 h-24 rounded bg-[var(--bg-raised)]" />
+    </div>
+  );
+}
+
+/** The home route: the inline composer and the newest posts, kept live. */
+export function HomeFeed() {
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [ads, setAds] = useState<SponsoredEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [hasMore, setHasMore] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [nearEnd, setNearEnd] = useState(false);
+  const [awaitingPostId, setAwaitingPostId] = useState<string | null>(null);
+  const postsRef = useRef(posts);
+  const loadingMoreRef = useRef(false);
+  const marker = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    postsRef.current = posts;
+  }, [posts]);
+
+  // The live newest page.
+  useEffect(() => {
+    const cancel = subscribeToPosts((page) => {
+      log.info('Feed delivery:', page.length);
+      setLoading(false);
+      setHasMore(page.length === FEED_PAGE_SIZE);
+      setPosts((held) => mergeLivePage(held, page));
+      setAwaitingPostId((id) => (id && page.some((p) => p.id === id) ? null : id));
+    }, FEED_PAGE_SIZE);
+    return cancel;
+  }, []);
+
+  // Sponsored entries, re-read on a timer and on focus.
+  useEffect(() => {
+    let current = true;
+    const load = () => {
+      void loadSponsoredEntries().then((list) => {
+        if (current) setAds(list);
+      });
+    };
+    load();
+    const timer = setInterval(load, SPONSORED_REFRESH_MS);
+    window.addEventListener('focus', load);
+    return () => {
+      current = false;
+      clearInterval(timer);
+      window.removeEventListener('focus', load);
+    };
+  }, []);
+
+  useEffect(() => {
+    const offDeleted = on('yelt-post-deleted', ({ postId }) =>
+      setPosts((held) => held.filter((p) => p.id !== postId)),
+    );
+    const offUpdated = on('yelt-post-updated', ({ postId, content }) =>
+      setPosts((held) => held.map((p) => (p.id === postId ? { ...p, content } : p))),
+    );
+    return () => {
+      offDeleted();
+      offUpdated();
+    };
+  }, []);
+
+  // Watch the end marker.
+  const hasList = posts.length > 0;
+  useEffect(() => {
+    const el = marker.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => setNearEnd(entries.some((e) => e.isIntersecting)),
+      { rootMargin: `${LOAD_AHEAD_PX}px 0px ${LOAD_AHEAD_PX}px 0px` },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasList]);
+
+  const loadOlder = useCallback(async () => {
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      const page = await getPosts(FEED_PAGE_SIZE, postsRef.current.length);
+      setHasMore(page.length === FEED_PAGE_SIZE);
+      setPosts((held) => appendOlderPage(held, page));
+    } catch (err) {
+      log.error('Error loading more posts:', err);
+    } finally {
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (nearEnd && hasMore && !loading && !loadingMore && !loadingMoreRef.current) void loadOlder();
+  }, [nearEnd, hasMore, loading, loadingMore, posts.length, loadOlder]);
+
+  const entries = useMemo(() => interleaveAds(posts, ads), [posts, ads]);
+
+  return (
+    <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">
+      <section
+        aria-label="Create a post"
+        className="rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-4"
+      >
+        <InlineComposer onCreated={(post) => setAwaitingPostId(post.id)} />
+      </section>
+      {awaitingPostId && (
+        <p
+          role="status"
+          className="rounded-lg bg-[var(--accent-subtle)] px-4 py-2 text-sm text-[var(--text-pri)]"
+        >
+          Post created! It will appear in the feed momentarily.
+        </p>
+      )}
+      <section aria-label="Posts" aria-busy={loading} className="space-y-4">
+        {loading ? (
+          <>
+            <PlaceholderCard />
+            <PlaceholderCard />
+            <PlaceholderCard />
+          </>
+        ) : posts.length === 0 ? (
+          <div className="rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-8 text-center">
+            <p className="text-lg font-semibold text-[var(--text-pri)]">No posts yet</p>
+            <p className="text-[var(--text-sec)]">Be the first to post!</p>
+          </div>
+        ) : (
+          <>
+            {entries.map((entry) =>
+              entry.kind === 'post' ? (
+                <PostCard key={`post-${entry.post.id}`} post={entry.post} />
+              ) : (
+                <SponsoredCard key={`ad-${entry.ad.id}`} entry={entry.ad} />
+              ),
+            )}
+            <div ref={marker} className="py-4 text-center text-sm text-[var(--text-muted)]">
+              {loadingMore
+                ? 'Loading more posts...'
+                : hasMore
+                  ? 'Scroll for more posts'
+                  : 'You have reached the end'}
+            </div>
+          </>
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import '../test/setup.ts';
+
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import hotToast from 'react-hot-toast';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
+import { startTestServer } from '../../server/testing/testServer.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import { ToastHost } from '../ui/ToastHost.tsx';
+import { InlineComposer } from './InlineComposer.tsx';
+import type { Post } from './PostStore.ts';
+
+const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
+vi.mock('../core/backendClient.ts', () => ({
+  get backendClient() {
+    return current.client;
+  },
+}));
+
+let server: TestServer;
+let member: TestMember;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  member = await server.createMember();
+  current.client = member.client;
+  useSessionStore.setState({
+    user: {
+      id: member.id,
+      uid: member.id,
+      email: member.email,
+      name: 'Wanjiru Kamau',
+      username: 'wk',
+      avatar: '',
+    },
+    isAuthenticated: true,
+    session: {},
+    loading: false,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => hotToast.remove());
+});
+
+function show() {
+  const created: Post[] = [];
+  render(
+    <>
+      <ToastHost />
+      <InlineComposer onCreated={(p) => created.push(p)} />
+    </>,
+  );
+  return { created, field: screen.getByPlaceholderText("What's on your mind, Wanjiru?") };
+}
+
+describe('InlineComposer with the local server', () => {
+  it('stores the text exactly as typed, trailing line break included, and empties the field', async () => {
+    const { created, field } = show();
+    fireEvent.change(field, { target: { value: 'Habari #Kenya\n' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post' }));
+    expect(await screen.findByText('Post created!')).toBeInTheDocument();
+    expect(field).toHaveValue('');
+    expect(created).toHaveLength(1);
+    const { data } = await server.anon
+      .from('posts')
+      .select('content')
+      .eq('id', created[0].id)
+      .single();
+    expect(data?.content).toBe('Habari #Kenya\n');
+  });
+});

@@ -1,0 +1,414 @@
+import { Bookmark, MessageCircle, MoreHorizontal, Share2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Link, useLocation } from 'react-router';
+
+import { messageOf } from '../core/BackendError.ts';
+import { config } from '../core/config.ts';
+import { emit } from '../core/events.ts';
+import { log } from '../core/log.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
+import { confirmAction } from '../platform/confirm.ts';
+import { canShare, copyText, isShareDismissed, openShareSheet } from '../platform/share.ts';
+import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
+import { Avatar } from '../ui/Avatar.tsx';
+import { relativeTime } from '../ui/relativeTime.ts';
+import { Toast } from '../ui/toast.ts';
+import { authorIdOf, createdTimeOf, editTimeLeft, isAuthorOf, isEditableNow } from './cardPost.ts';
+import type { CardPost } from './cardPost.ts';
+import { CommentPanel } from './CommentPanel.tsx';
+import { LazyImage } from './LazyImage.tsx';
+import { deletePost, updatePostText } from './PostStore.ts';
+import { PostText } from './PostText.tsx';
+import { PostViewer } from './PostViewer.tsx';
+import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
+import { isSaved, toggleSavedPost } from './savedPosts.ts';
+import { postShareLink } from './shareLink.ts';
+import { useComments } from './useComments.ts';
+import { useLikeState } from './useLikeState.ts';
+
+export const MAX_POST_LENGTH = 5000;
+
+const sharedPostId = (search: string): string | null => new URLSearchParams(search).get('post');
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function PostCard({ post }: { post: CardPost | null | undefined }) {
+  if (!post) return null;
+  return <PostCardBody post={post} />;
+}
+
+function PostCardBody({ post }: { post: CardPost }) {
+  const user = useSessionStore((s) => s.user);
+  const isAuthenticated = useSessionStore((s) => s.isAuthenticated);
+  const member = isAuthenticated ? user : null;
+  const memberId = member ? memberIdOf(member) : null;
+  const postId = String(post.id);
+  const author = post.author ?? {};
+  const authorName = author.name || 'Unknown';
+  const username = author.username || '';
+  const isAuthor = isAuthorOf(post, memberId);
+  const createdAt = createdTimeOf(post);
+  const image = typeof post.image === 'string' && post.image ? post.image : null;
+  const shares = num(post.shares);
+  const location = useLocation();
+
+  const [shownText, setShownText] = useState(post.content ?? '');
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [editorText, setEditorText] = useState(post.content ?? '');
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [saved, setSaved] = useState(() => isSaved(memberId, postId));
+  const [viewerOpen, setViewerOpen] = useState(() => sharedPostId(location.search) === postId);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const windowKey = `${isAuthor}|${createdAt}`;
+  const [editWindow, setEditWindow] = useState(() => ({
+    key: windowKey,
+    open: isEditableNow(isAuthor, createdAt),
+  }));
+  const menuRef = useRef<HTMLDivElement>(null);
+  const busy = useRef({ saving: false, deleting: false });
+
+  const likes = useLikeState(postId, memberId, num(post.likes));
+  const comments = useComments(postId, member, memberId, num(post.comments));
+
+  // A new text from outside (another card's edit, a reloaded list) wins over the editor.
+  const textKey = `${postId}|${post.content ?? ''}`;
+  const [seenText, setSeenText] = useState(textKey);
+  if (seenText !== textKey) {
+    setSeenText(textKey);
+    setShownText(post.content ?? '');
+    setEditorText(post.content ?? '');
+    setEditorOpen(false);
+  }
+
+  const savedKey = `${memberId ?? ''}|${postId}`;
+  const [seenSaved, setSeenSaved] = useState(savedKey);
+  if (seenSaved !== savedKey) {
+    setSeenSaved(savedKey);
+    setSaved(isSaved(memberId, postId));
+  }
+
+  // A shared link (`?post=<id>`) opens the post in the viewer when the card appears or its post changes.
+  const [seenPost, setSeenPost] = useState(postId);
+  if (seenPost !== postId) {
+    setSeenPost(postId);
+    if (sharedPostId(location.search) === postId) setViewerOpen(true);
+  }
+
+  if (editWindow.key !== windowKey) {
+    setEditWindow({ key: windowKey, open: isEditableNow(isAuthor, createdAt) });
+  }
+  const editOpen = editWindow.key === windowKey && editWindow.open;
+
+  // The edit window closes on its own 30 minutes after posting; an open editor goes with it.
+  useEffect(() => {
+    if (!editOpen) return;
+    const left = editTimeLeft(createdAt, Date.now());
+    const timer = setTimeout(() => {
+      setEditWindow((w) => (w.key === windowKey ? { ...w, open: false } : w));
+      setEditorOpen(false);
+    }, left);
+    return () => clearTimeout(timer);
+  }, [editOpen, createdAt, windowKey]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (e: PointerEvent) => {
+      if (menuRef.current && !menuRef.current.contains(e.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, [menuOpen]);
+
+  const onSave = () => {
+    if (!memberId) {
+      Toast.error('Sign in to save posts');
+      return;
+    }
+    try {
+      const now = toggleSavedPost(memberId, post);
+      setSaved(now);
+      Toast.success(now ? 'Post saved' : 'Post removed from Saved');
+    } catch (err) {
+      log.error('Error saving post on this device:', err);
+      Toast.error('Unable to save this post on this device');
+    }
+  };
+
+  const onShare = async () => {
+    try {
+      const link = postShareLink(config.publicSiteUrl, window.location.origin, username, postId);
+      if (canShare()) {
+        await openShareSheet({ title: `Post by ${author.name || 'Yelt member'}`, url: link });
+      } else {
+        await copyText(link);
+        Toast.success('Post link copied');
+      }
+    } catch (err) {
+      if (isShareDismissed(err)) return;
+      log.error('Error sharing post:', err);
+      Toast.error('Could not share this post');
+    }
+  };
+
+  const onEditSave = async () => {
+    const text = editorText.trim();
+    if (!memberId || !isAuthor || busy.current.saving) return;
+    if (editTimeLeft(createdAt, Date.now()) <= 0) {
+      Toast.error('Posts can only be edited within 30 minutes of posting.');
+      return;
+    }
+    if (!text && !image && !post.image_url) {
+      Toast.error('Add text or an image before saving.');
+      return;
+    }
+    busy.current.saving = true;
+    setSaving(true);
+    try {
+      const changed = await updatePostText(postId, memberId, text);
+      setShownText(changed.content);
+      setEditorText(changed.content);
+      setEditorOpen(false);
+      emit('yelt-post-updated', { postId, content: changed.content });
+      Toast.success('Post updated');
+    } catch (err) {
+      Toast.error(messageOf(err, 'Could not update post'));
+    } finally {
+      busy.current.saving = false;
+      setSaving(false);
+    }
+  };
+
+  const onDelete = async () => {
+    setMenuOpen(false);
+    if (!memberId || !isAuthor || busy.current.deleting) return;
+    if (!(await confirmAction('Delete this post permanently?'))) return;
+    busy.current.deleting = true;
+    setDeleting(true);
+    try {
+      await deletePost(postId, memberId);
+      Toast.success('Post deleted');
+      emit('yelt-post-deleted', { postId });
+    } catch (err) {
+      Toast.error(messageOf(err, 'Could not delete post'));
+    } finally {
+      busy.current.deleting = false;
+      setDeleting(false);
+    }
+  };
+
+  const profilePath = `/profile/${encodeURIComponent(username)}`;
+  const timeLabel =
+    createdAt === null ? 'just now' : relativeTime(createdAt, { addSuffix: true }) || 'just now';
+
+  const body = (
+    <article
+      aria-label={`Post by ${authorName}`}
+      className="overflow-hidden rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] text-[var(--text-pri)] shadow-sm"
+    >
+      <header className="flex items-start gap-3 px-4 pt-4">
+        <Link to={profilePath} aria-label={`View ${authorName}'s profile`}>
+          <Avatar src={author.avatar} name={authorName} className="h-10 w-10" />
+        </Link>
+        <div className="min-w-0 flex-1">
+          <div className="flex items-center gap-1">
+            <Link to={profilePath} className="truncate font-semibold hover:underline">
+              {authorName}
+            </Link>
+            <VerifiedMark
+              userId={authorIdOf(post) || undefined}
+              verified={author.verified === true}
+            />
+          </div>
+          <p className="text-sm text-[var(--text-muted)]">
+            @{username || 'unknown'} · {timeLabel}
+          </p>
+        </div>
+        {isAuthor && (
+          <div ref={menuRef} className="relative">
+            <button
+              type="button"
+              aria-label="Post options"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((o) => !o)}
+              className="rounded-full p-2 text-[var(--text-sec)] hover:bg-[var(--bg-hover)]"
+            >
+              <MoreHorizontal className="h-5 w-5" aria-hidden="true" />
+            </button>
+            {menuOpen && (
+              <div
+                role="menu"
+                className="absolute right-0 z-20 mt-1 w-40 overflow-hidden rounded-lg border border-[var(--border)] bg-[var(--bg-surface)] shadow-lg"
+              >
+                {editOpen && (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    disabled={saving}
+                    onClick={() => {
+                      setEditorText(shownText);
+                      setEditorOpen(true);
+                      setMenuOpen(false);
+                    }}
+                    className="block w-full px-4 py-2 text-left text-sm hover:bg-[var(--bg-hover)] disabled:opacity-50"
+                  >
+                    Edit post
+                  </button>
+                )}
+                <button
+                  type="button"
+                  role="menuitem"
+                  disabled={deleting}
+                  onClick={() => void onDelete()}
+                  className="block w-full px-4 py-2 text-left text-sm text-red-500 hover:bg-[var(--bg-hover)] disabled:opacity-50"
+                >
+                  {deleting ? 'Deleting…' : 'Delete post'}
+                </button>
+              </div>
+            )}
+          </div>
+        )}
+      </header>
+
+      <div className="px-4 py-3">
+        {editorOpen && editOpen ? (
+          <div role="group" aria-label="Edit post" className="space-y-2">
+            <textarea
+              aria-label="Edit post text"
+              rows={4}
+              maxLength={MAX_POST_LENGTH}
+              autoFocus
+              value={editorText}
+              disabled={saving}
+              onChange={(e) => setEditorText(e.target.value)}
+              className="w-full resize-y rounded-lg border border-[var(--border)] bg-[var(--bg-card)] p-2 text-[var(--text-pri)] outline-none focus:border-[var(--accent)]"
+            />
+            <div className="flex items-center justify-between">
+              <span className="text-xs text-[var(--text-muted)]">
+                {editorText.length}/{MAX_POST_LENGTH}
+              </span>
+              <div className="flex gap-2">
+                <button
+                  type="button"
+                  disabled={saving}
+                  onClick={() => {
+                    setEditorText(shownText);
+                    setEditorOpen(false);
+                  }}
+                  className="rounded-lg px-3 py-1.5 text-sm hover:bg-[var(--bg-hover)] disabled:opacity-50"
+                >
+                  Cancel
+                </button>
+                <button
+                  type="button"
+                  disabled={saving}
+                  onClick={() => void onEditSave()}
+                  className="rounded-lg bg-[var(--accent)] px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50"
+                >
+                  {saving ? 'Saving...' : 'Save'}
+                </button>
+              </div>
+            </div>
+          </div>
+        ) : (
+          shownText && <PostText text={shownText} />
+        )}
+      </div>
+
+      {image && (
+        <button
+          type="button"
+          aria-label={viewerOpen ? 'Full post image' : 'Open full post'}
+          onClick={() => setViewerOpen(true)}
+          className="block w-full bg-[var(--bg-raised)]"
+        >
+          <LazyImage
+            src={image}
+            alt="Post"
+            className={`w-full object-contain ${viewerOpen ? '' : 'max-h-[31.25rem]'}`}
+          />
+        </button>
+      )}
+
+      <div className="flex items-center justify-between px-4 py-2 text-sm text-[var(--text-sec)]">
+        <div className="flex items-center gap-1">
+          {likes.mine && <ReactionMark reaction={likes.mine} />}
+          {likes.count > 0 && (
+            <span>
+              {likes.count} {likes.count === 1 ? 'like' : 'likes'}
+            </span>
+          )}
+        </div>
+        <div className="flex items-center gap-3">
+          {comments.count > 0 && (
+            <button
+              type="button"
+              onClick={() => setPanelOpen((o) => !o)}
+              className="hover:underline"
+            >
+              {comments.count} {comments.count === 1 ? 'comment' : 'comments'}
+            </button>
+          )}
+          {shares > 0 && <span>{shares} shares</span>}
+        </div>
+      </div>
+
+      <div className="flex gap-1 border-t border-[var(--border)] px-2 py-1">
+        <ReactionButton
+          mine={likes.mine}
+          saving={likes.saving}
+          onReact={(k) => void likes.setReaction(k)}
+        />
+        <button
+          type="button"
+          onClick={() => setPanelOpen((o) => !o)}
+          aria-expanded={panelOpen}
+          className="flex flex-1 items-center justify-center gap-2 rounded-lg py-2 text-sm font-medium text-[var(--text-sec)] hover:bg-[var(--bg-hover)]"
+        >
+          <MessageCircle className="h-5 w-5" aria-hidden="true" />
+          Comment
+        </button>
+        <button
+          type="button"
+          onClick={() => void onShare()}
+          className="flex flex-1 items-center justify-center gap-2 rounded-lg py-2 text-sm font-medium text-[var(--text-sec)] hover:bg-[var(--bg-hover)]"
+        >
+          <Share2 className="h-5 w-5" aria-hidden="true" />
+          Share
+        </button>
+        <button
+          type="button"
+          onClick={onSave}
+          aria-pressed={saved}
+          className={`flex flex-1 items-center justify-center gap-2 rounded-lg py-2 text-sm font-medium hover:bg-[var(--bg-hover)] ${saved ? 'text-[var(--accent)]' : 'text-[var(--text-sec)]'}`}
+        >
+          <Bookmark className={`h-5 w-5 ${saved ? 'fill-current' : ''}`} aria-hidden="true" />
+          Save
+        </button>
+      </div>
+
+      {panelOpen && (
+        <CommentPanel
+          member={member}
+          memberId={memberId}
+          list={comments.list}
+          text={comments.text}
+          sending={comments.sending}
+          onText={comments.setText}
+          onAdd={() => void comments.add()}
+          onDelete={(c) => void comments.remove(c)}
+        />
+      )}
+    </article>
+  );
+
+  if (!viewerOpen) return body;
+  return (
+    <>
+      <div aria-hidden="true" />
+      <PostViewer onClose={() => setViewerOpen(false)}>{body}</PostViewer>
+    </>
+  );
+}

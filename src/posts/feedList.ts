@@ -1,0 +1,37 @@
+import type { Post } from './PostStore.ts';
+
+export const FEED_PAGE_SIZE = 12;
+export const ADS_EVERY = 4;
+
+/**
+ * A live delivery is the complete newest page. Older pages the member already
+ * scrolled to stay below it, minus anything the new page now holds.
+ */
+export function mergeLivePage(held: Post[], page: Post[]): Post[] {
+  if (page.length === 0) return [];
+  if (held.length <= page.length) return page;
+  const ids = new Set(page.map((p) => p.id));
+  return [...page, ...held.filter((p) => !ids.has(p.id))];
+}
+
+/** Appends an older page, skipping posts already held. */
+export function appendOlderPage(held: Post[], page: Post[]): Post[] {
+  const ids = new Set(held.map((p) => p.id));
+  return [...held, ...page.filter((p) => !ids.has(p.id))];
+}
+
+export type FeedEntry<A> = { kind: 'post'; post: Post } | { kind: 'ad'; ad: A };
+
+/** After every fourth post, the next sponsored entry not yet placed; leftovers are not shown. */
+export function interleaveAds<A>(posts: Post[], ads: readonly A[]): FeedEntry<A>[] {
+  const out: FeedEntry<A>[] = [];
+  let next = 0;
+  posts.forEach((post, i) => {
+    out.push({ kind: 'post', post });
+    if ((i + 1) % ADS_EVERY === 0 && next < ads.length) {
+      out.push({ kind: 'ad', ad: ads[next] });
+      next += 1;
+    }
+  });
+  return out;
+}
