@@ -1,5 +1,118 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { verifyJwt } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
+import type { Claims } from '../db/claims.ts';
+import { ANON } from '../db/claims.ts';
+import type { Database } from '../db/Database.ts';
+import { RestError } from './errors.ts';
+import type { RestResponse } from './handler.ts';
+import { handleRest } from './handler.ts';
+import { SchemaStore } from './schema.ts';
 
-export async function registerRest(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const stores = new WeakMap<Database, SchemaStore>();
+
+export function schemaStore(db: Database): SchemaStore {
+  let s = stores.get(db);
+  if (!s) stores.set(db, (s = new SchemaStore(db)));
+  return s;
+}
+
+/** Reads the catalogue again, e.g. after migrations or tables made at run time. */
+export async function reloadSchema(db: Database): Promise<void> {
+  await schemaStore(db).reload();
+}
+
+const PREFIXES = ['/rest/v1/', '/api/local-auth/data/'];
+
+function send(reply: FastifyReply, res: RestResponse): FastifyReply {
+  reply.code(res.status);
+  for (const [k, v] of Object.entries(res.headers)) reply.header(k, v);
+  return res.body === undefined ? reply.send() : reply.send(res.body);
+}
+
+function errorReply(reply: FastifyReply, err: RestError): FastifyReply {
+  return send(reply, {
+    status: err.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(err.body()),
+  });
+}
+
+/** A member token we signed ourselves whose only fault is its age. */
+function expiredMemberToken(ctx: AppContext, req: FastifyRequest): boolean {
+  const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
+  if (!m) return false;
+  const payload = verifyJwt(m[1], ctx.config.jwtSecret, 0);
+  return payload !== null && payload.role === 'authenticated';
+}
+
+export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const store = schemaStore(ctx.db);
+  await app.register(async (scope) => {
+    // Bodies are read as text: the JSON is parsed here (for names) and handed to
+    // PostgreSQL unchanged (for values), so large numbers keep their digits.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, body);
+    });
+
+    // Failures before the handler runs (an oversized body, say) keep the interface's error shape.
+    scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      return errorReply(
+        reply,
+        new RestError(status, status < 500 ? 'PGRST102' : 'PGRST000', err.message),
+      );
+    });
+
+    const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const prefix = PREFIXES.find((p) => req.url.startsWith(p)) ?? PREFIXES[0];
+      const rawUrl = req.url.slice(prefix.length);
+      const q = rawUrl.indexOf('?');
+      const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+      const query = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
+
+      const identity = await ctx.identify(req);
+      if (identity.via === 'anon' && expiredMemberToken(ctx, req)) {
+        // Reading on as a visitor would quietly hide the member's rows; the
+        // hosted backend refuses the stale token so the client can renew it.
+        reply.header(
+          'www-authenticate',
+          'Bearer error="invalid_token", error_description="JWT expired"',
+        );
+        return errorReply(reply, new RestError(401, 'PGRST303', 'JWT expired'));
+      }
+      // Only the two request roles ever come from outside.
+      const claims: Claims = identity.claims.role === 'authenticated' ? identity.claims : ANON;
+      // A change that carries the sign-in cookie from another site's page never
+      // gets here: the local sign-in refuses it before any route runs.
+      const body = typeof req.body === 'string' ? req.body : undefined;
+      try {
+        const res = await handleRest(ctx.db, store, claims, {
+          method: req.method,
+          path,
+          query,
+          headers: req.headers,
+          body,
+        });
+        return send(reply, res);
+      } catch (err) {
+        console.error('Error answering a data request:', err);
+        return errorReply(
+          reply,
+          new RestError(500, 'PGRST000', 'The data request could not be completed'),
+        );
+      }
+    };
+
+    for (const prefix of PREFIXES) {
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
+        url: `${prefix}*`,
+        exposeHeadRoute: false,
+        handler,
+      });
+    }
+  });
+}

@@ -1,0 +1,405 @@
+import { parseError } from './errors.ts';
+
+/**
+ * Parsers for the query grammar the hosted data interface accepts. They only
+ * build trees; names are checked against the schema later.
+ */
+
+export interface FieldItem {
+  type: 'field';
+  name: string;
+  alias?: string;
+  cast?: string;
+}
+
+export interface StarItem {
+  type: 'star';
+}
+
+export interface EmbedItem {
+  type: 'embed';
+  /** The table (or foreign-key column / constraint) named. */
+  target: string;
+  alias?: string;
+  hint?: string;
+  inner: boolean;
+  children: SelectItem[];
+}
+
+export type SelectItem = FieldItem | StarItem | EmbedItem;
+
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'in'
+  | 'is'
+  | 'isdistinct'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
+
+const OPERATORS = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+]);
+const QUANTIFIABLE = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+
+export interface Condition {
+  type: 'cond';
+  field: string;
+  negated: boolean;
+  op: Operator;
+  quantifier?: 'any' | 'all';
+  /** Text search configuration for fts operators. */
+  language?: string;
+  /** One value, or the list for `in` and quantified operators. */
+  value: string | string[];
+}
+
+export interface LogicNode {
+  type: 'logic';
+  op: 'and' | 'or';
+  negated: boolean;
+  children: FilterNode[];
+}
+
+export type FilterNode = Condition | LogicNode;
+
+export interface OrderTerm {
+  field: string;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+/** Deeper trees than this are refused rather than risk the stack on hostile input. */
+const MAX_DEPTH = 24;
+
+/** Splits on a separator at nesting depth 0, outside double quotes. */
+function splitTop(input: string, sep: string, what: string, whole: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < input.length; i += 1) {
+    const ch = input[i];
+    if (quoted) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth += 1;
+    else if (ch === ')') {
+      depth -= 1;
+      if (depth < 0) throw parseError(what, whole, `unexpected ")" at position ${i + 1}`);
+    } else if (ch === sep && depth === 0) {
+      out.push(input.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted) throw parseError(what, whole, 'unterminated quoted name or value');
+  if (depth !== 0) throw parseError(what, whole, 'unbalanced parentheses');
+  out.push(input.slice(start));
+  return out;
+}
+
+function unquote(s: string): string {
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"'))
+    return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  return s;
+}
+
+const NAME = /^(?:"(?:[^"\\]|\\.)+"|[^\s"():!,.*]+)$/;
+
+function parseName(raw: string, what: string, whole: string): string {
+  const s = raw.trim();
+  if (!NAME.test(s)) throw parseError(what, whole, `unexpected name "${s}"`);
+  return unquote(s);
+}
+
+// Casts are limited to plain type names: a type name is SQL, so it is never
+// taken from a request as text, only matched against this list.
+const CASTS = new Map<string, string>([
+  ['text', 'text'],
+  ['varchar', 'varchar'],
+  ['char', 'char'],
+  ['int', 'integer'],
+  ['int2', 'smallint'],
+  ['int4', 'integer'],
+  ['int8', 'bigint'],
+  ['integer', 'integer'],
+  ['smallint', 'smallint'],
+  ['bigint', 'bigint'],
+  ['numeric', 'numeric'],
+  ['decimal', 'numeric'],
+  ['real', 'real'],
+  ['float4', 'real'],
+  ['float8', 'double precision'],
+  ['float', 'double precision'],
+  ['bool', 'boolean'],
+  ['boolean', 'boolean'],
+  ['json', 'json'],
+  ['jsonb', 'jsonb'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['timestamp', 'timestamp'],
+  ['timestamptz', 'timestamptz'],
+  ['uuid', 'uuid'],
+]);
+
+export function castType(name: string): string | undefined {
+  return CASTS.get(name.toLowerCase());
+}
+
+/** `*,id,writer:author_id,author:users!posts_author_id_fkey!inner(name,avatar)` */
+export function parseSelect(input: string): SelectItem[] {
+  const whole = input;
+  const parseList = (s: string, depth: number): SelectItem[] => {
+    if (depth > MAX_DEPTH) throw parseError('select parameter', whole, 'embeds nested too deeply');
+    if (s.trim() === '') return [];
+    return splitTop(s, ',', 'select parameter', whole).map((part) => parseItem(part, depth));
+  };
+  const parseItem = (raw: string, depth: number): SelectItem => {
+    const s = raw.trim();
+    if (s === '') throw parseError('select parameter', whole, 'empty item in column list');
+    if (s === '*') return { type: 'star' };
+    if (s.startsWith('...'))
+      throw parseError('select parameter', whole, 'spread embeds are not supported');
+    let rest = s;
+    let alias: string | undefined;
+    // `alias:name`, but not the `::` of a cast.
+    const aliasMatch = /^((?:"(?:[^"\\]|\\.)+"|[^\s"():!,.*]+)):(?!:)/.exec(rest);
+    if (aliasMatch) {
+      alias = unquote(aliasMatch[1]);
+      rest = rest.slice(aliasMatch[0].length).trim();
+    }
+    const paren = rest.indexOf('(');
+    if (paren >= 0) {
+      if (!rest.endsWith(')'))
+        throw parseError('select parameter', whole, `unexpected text after ")" in "${s}"`);
+      const head = rest.slice(0, paren);
+      const inside = rest.slice(paren + 1, -1);
+      const parts = head.split('!');
+      const target = parseName(parts[0], 'select parameter', whole);
+      let hint: string | undefined;
+      let inner = false;
+      for (const p of parts.slice(1)) {
+        const t = p.trim();
+        if (t === 'inner') inner = true;
+        else if (t === 'left') inner = false;
+        else if (hint === undefined && t !== '') hint = parseName(t, 'select parameter', whole);
+        else throw parseError('select parameter', whole, `unexpected "!${t}"`);
+      }
+      return {
+        type: 'embed',
+        target,
+        alias,
+        hint,
+        inner,
+        children: parseList(inside, depth + 1),
+      };
+    }
+    let cast: string | undefined;
+    const castAt = rest.indexOf('::');
+    if (castAt >= 0) {
+      cast = rest.slice(castAt + 2).trim();
+      rest = rest.slice(0, castAt);
+      if (!/^[A-Za-z0-9_]+$/.test(cast))
+        throw parseError('select parameter', whole, `unexpected cast "${cast}"`);
+    }
+    if (rest.includes('->'))
+      throw parseError('select parameter', whole, 'JSON paths are not supported');
+    return { type: 'field', name: parseName(rest, 'select parameter', whole), alias, cast };
+  };
+  return parseList(input, 0);
+}
+
+/** Splits `a,"b,c",d` (the inside of an `in.( … )` list or an `{…}` array). */
+function parseList(inside: string, whole: string): string[] {
+  if (inside.trim() === '') return [];
+  return splitTop(inside, ',', 'filter', whole).map((v) => unquote(v.trim()));
+}
+
+/** `[not.]op[(any|all)][(lang)].value` for the field `field`. */
+export function parseCondition(field: string, raw: string, inLogic: boolean): Condition {
+  const whole = `${field}=${raw}`;
+  let rest = raw;
+  let negated = false;
+  if (rest.startsWith('not.')) {
+    negated = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\((any|all|[A-Za-z_]+)\))?\./.exec(rest);
+  if (!m || !OPERATORS.has(m[1])) throw parseError('filter', whole, 'unknown or missing operator');
+  const op = m[1] as Operator;
+  let quantifier: 'any' | 'all' | undefined;
+  let language: string | undefined;
+  if (m[2]) {
+    if ((m[2] === 'any' || m[2] === 'all') && QUANTIFIABLE.has(op)) quantifier = m[2];
+    else if (op.endsWith('fts') && /^[a-z_]+$/.test(m[2])) language = m[2];
+    else throw parseError('filter', whole, `unexpected modifier "${m[2]}"`);
+  }
+  let valueText = rest.slice(m[0].length);
+  if (inLogic) valueText = unquote(valueText);
+  if (op === 'in' || quantifier) {
+    const lm = /^\s*[({](.*)[)}]\s*$/s.exec(valueText);
+    if (!lm) throw parseError('filter', whole, 'expected a list "(a,b)"');
+    return { type: 'cond', field, negated, op, quantifier, value: parseList(lm[1], whole) };
+  }
+  if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(valueText))
+    throw parseError('filter', whole, 'is expects null, not_null, true, false or unknown');
+  return { type: 'cond', field, negated, op, language, value: valueText };
+}
+
+/** The value of `or=` / `and=`: `(a.eq.1,and(b.gt.2,c.is.null))`. */
+export function parseLogic(op: 'and' | 'or', negated: boolean, raw: string): LogicNode {
+  const whole = `${negated ? 'not.' : ''}${op}=${raw}`;
+  const s = raw.trim();
+  if (!s.startsWith('(') || !s.endsWith(')'))
+    throw parseError('logic tree', whole, 'expected "(" … ")"');
+  const parseGroup = (
+    inner: string,
+    gop: 'and' | 'or',
+    gneg: boolean,
+    depth: number,
+  ): LogicNode => {
+    if (depth > MAX_DEPTH) throw parseError('logic tree', whole, 'groups nested too deeply');
+    const parts = splitTop(inner, ',', 'logic tree', whole);
+    const children = parts.map((p): FilterNode => {
+      let t = p.trim();
+      if (t === '') throw parseError('logic tree', whole, 'empty condition');
+      let neg = false;
+      if (t.startsWith('not.')) {
+        const after = t.slice(4);
+        if (/^(and|or)\(/.test(after)) {
+          neg = true;
+          t = after;
+        }
+      }
+      const g = /^(and|or)\((.*)\)$/s.exec(t);
+      if (g) return parseGroup(g[2], g[1] as 'and' | 'or', neg, depth + 1);
+      const dot = t.indexOf('.');
+      if (dot <= 0) throw parseError('logic tree', whole, `unexpected "${t}"`);
+      const field = parseName(t.slice(0, dot), 'logic tree', whole);
+      return parseCondition(field, t.slice(dot + 1), true);
+    });
+    return { type: 'logic', op: gop, negated: gneg, children };
+  };
+  return parseGroup(s.slice(1, -1), op, negated, 0);
+}
+
+/** `created_at.desc.nullslast,id` */
+export function parseOrder(raw: string): OrderTerm[] {
+  const whole = raw;
+  return splitTop(raw, ',', 'order', whole).map((part) => {
+    const t = part.trim();
+    const pieces = t.split('.');
+    if (pieces.length === 0 || pieces[0] === '')
+      throw parseError('order', whole, `unexpected "${t}"`);
+    if (pieces[0].includes('('))
+      throw parseError('order', whole, 'ordering by embedded columns is not supported');
+    const term: OrderTerm = { field: parseName(pieces[0], 'order', whole) };
+    for (const mod of pieces.slice(1)) {
+      if ((mod === 'asc' || mod === 'desc') && !term.direction) term.direction = mod;
+      else if ((mod === 'nullsfirst' || mod === 'nullslast') && !term.nulls)
+        term.nulls = mod === 'nullsfirst' ? 'first' : 'last';
+      else throw parseError('order', whole, `unexpected "${mod}"`);
+    }
+    return term;
+  });
+}
+
+export function parseNonNegativeInt(raw: string, what: string): number {
+  if (!/^\d{1,15}$/.test(raw.trim())) throw parseError(what, raw, 'expected a whole number');
+  return Number(raw.trim());
+}
+
+/** `"a","b"` or `a,b` (the `columns` and `on_conflict` parameters). */
+export function parseColumnList(raw: string, what: string): string[] {
+  return splitTop(raw, ',', what, raw).map((c) => parseName(c, what, raw));
+}
+
+export interface Preferences {
+  return: 'representation' | 'minimal' | 'headers-only' | undefined;
+  count: boolean;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
+  singleObject: boolean;
+  missingDefault: boolean;
+}
+
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const prefs: Preferences = {
+    return: undefined,
+    count: false,
+    resolution: undefined,
+    singleObject: false,
+    missingDefault: false,
+  };
+  for (const item of raw.split(',')) {
+    const [k, v] = item
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
+      prefs.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
+      prefs.count = true;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      prefs.resolution = v;
+    else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
+    else if (k === 'missing' && v === 'default') prefs.missingDefault = true;
+  }
+  return prefs;
+}
