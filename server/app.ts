@@ -72,7 +72,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
       const backend = /^\/(api|rest|storage|auth|realtime)\//.test(url);
-      if ((req.method === 'GET' || req.method === 'HEAD') && !backend) {
+      // A missing asset (say /sw.js) must stay a 404, not turn into the page shell with the wrong type.
+      const asset = /\.[a-z0-9]+$/i.test(url);
+      if ((req.method === 'GET' || req.method === 'HEAD') && !backend && !asset) {
         return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not found' });

@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import { mkdirSync } from 'node:fs';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
@@ -26,6 +27,8 @@ function wrap(conn: PGliteLike): Queryable {
 
 /** Embedded PostgreSQL. `dataDir` undefined means in-memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
+  // A first start (or a moved YELT_DATA_DIR) has no folder yet.
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   const pg = await PGlite.create(
     dataDir
       ? { dataDir, extensions: { pgcrypto, pg_trgm } }
