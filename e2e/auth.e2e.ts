@@ -7,6 +7,7 @@ import {
   reloadApp,
   signInMember,
   signOutMember,
+  submitRegistration,
   test,
 } from './helpers/app.ts';
 
@@ -18,12 +19,7 @@ test.describe('signing up, in and out', () => {
     await openApp(page, '/register?ref=FriendCode');
     await expect(page.getByLabel('Referral Code (optional)')).toHaveValue('FriendCode');
 
-    await page.getByLabel('Full Name').fill(member.name);
-    await page.getByLabel('Username').fill(member.username);
-    await page.getByLabel('Email').fill(member.email);
-    await page.getByLabel('Password', { exact: true }).fill(member.password);
-    await page.getByLabel('Confirm Password').fill(member.password);
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await submitRegistration(page, member);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByText('Welcome to Yelt!')).toBeVisible();
 
@@ -76,12 +72,7 @@ test.describe('signing up, in and out', () => {
     await signOutMember(page);
     await page.getByRole('link', { name: 'Sign up' }).click();
     const second = newMember('dup');
-    await page.getByLabel('Full Name').fill(second.name);
-    await page.getByLabel('Username').fill(second.username);
-    await page.getByLabel('Email').fill(first.email);
-    await page.getByLabel('Password', { exact: true }).fill(second.password);
-    await page.getByLabel('Confirm Password').fill(second.password);
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await submitRegistration(page, { ...second, email: first.email });
     await expect(page.getByText('Email already in use')).toBeVisible();
     await expect(page).toHaveURL(/\/register$/);
   });
@@ -150,12 +141,7 @@ test.describe('against the hosted-style interface (not local mode)', () => {
     const signup = page.waitForRequest(
       (req) => req.url().includes('/auth/v1/signup') && req.method() === 'POST',
     );
-    await page.getByLabel('Full Name').fill(member.name);
-    await page.getByLabel('Username').fill(member.username);
-    await page.getByLabel('Email').fill(member.email);
-    await page.getByLabel('Password', { exact: true }).fill(member.password);
-    await page.getByLabel('Confirm Password').fill(member.password);
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await submitRegistration(page, member);
     const sent = (await signup).postDataJSON() as { data: Record<string, string> };
     expect(sent.data).toMatchObject({
       full_name: member.name,

@@ -12,6 +12,8 @@
  * - `passSplash(page)`: moves time past the splash of the current load.
  * - `registerMember(page, opts?)`: signs a new member up through /register and
  *   waits until the app is on `/`; returns the credentials it used.
+ * - `submitRegistration(page, member)`: fills and sends the registration form
+ *   already on screen, for journeys that check what follows themselves.
  * - `signInMember(page, email, password)` / `signOutMember(page)`.
  * - `hostedUrl(path)`: the same server under a host name that is not local, so
  *   the app runs as against a hosted backend (no local mode: the hosted-style
@@ -103,14 +105,19 @@ export async function registerMember(
 ): Promise<MemberCredentials> {
   const member = { ...newMember(), ...opts };
   await openApp(page, opts.ref ? `/register?ref=${encodeURIComponent(opts.ref)}` : '/register');
+  await submitRegistration(page, member);
+  await expect(page).toHaveURL(/\/$/);
+  return member;
+}
+
+/** Fills the registration form on the page shown and presses "Create Account". */
+export async function submitRegistration(page: Page, member: MemberCredentials): Promise<void> {
   await page.getByLabel('Full Name').fill(member.name);
   await page.getByLabel('Username').fill(member.username);
   await page.getByLabel('Email').fill(member.email);
   await page.getByLabel('Password', { exact: true }).fill(member.password);
   await page.getByLabel('Confirm Password').fill(member.password);
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page).toHaveURL(/\/$/);
-  return member;
 }
 
 /** Signs in on /login and waits for the home page. */

@@ -30,12 +30,18 @@ export function SiteSettingsProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     current.current = settings;
   }, [settings]);
+  // Moves on with every load and save: of answers that overlap (two quick
+  // focus events, a load still under way when the administrator saves) only
+  // the newest may land, so an older read never undoes a newer record.
+  const sequence = useRef(0);
 
   useEffect(() => {
     let isCurrent = true;
     const load = () => {
+      sequence.current += 1;
+      const mine = sequence.current;
       void loadSiteSettings(backendClient).then((outcome) => {
-        if (!isCurrent) return;
+        if (!isCurrent || mine !== sequence.current) return;
         setLoadError(outcome.loadError);
         if (outcome.settings) setSettings(outcome.settings);
       });
@@ -52,6 +58,8 @@ export function SiteSettingsProvider({ children }: { children: ReactNode }) {
 
   const saveSettings = useCallback(async (record: SiteSettings) => {
     const saved = await saveSiteSettings(backendClient, record, current.current);
+    sequence.current += 1;
+    current.current = saved;
     setSettings(saved);
     setLoadError('');
   }, []);

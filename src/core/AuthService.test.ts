@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   callLocalServer,
   completeGoogleSignIn,
+  isGoogleSignInEnabled,
   mergeSessionUser,
   resetGoogleSignIn,
   returnedErrorDescription,
@@ -135,5 +136,33 @@ describe('callLocalServer', () => {
   ])('status %d with %s fails with %j', async (status, body, message) => {
     serve(status, body);
     await expect(callLocalServer('login', {})).rejects.toThrow(message);
+  });
+
+  describe('the Google switch in the public auth settings', () => {
+    it.each([
+      [200, '{"external":{"google":true,"email":true}}', true],
+      [200, '{"external":{"google":"true"}}', false],
+      [200, '{"external":{"email":true}}', false],
+      [200, 'null', false],
+    ])('status %d with %s answers %s', async (status, body, enabled) => {
+      const calls = serve(status, body);
+      await expect(isGoogleSignInEnabled()).resolves.toBe(enabled);
+      expect(calls[0].url).toBe(`${config.supabaseUrl}/auth/v1/settings`);
+      expect(calls[0].init.headers).toEqual({ apikey: config.supabaseAnonKey });
+    });
+
+    it.each([
+      ['a refusal', () => serve(503, '{"message":"down"}')],
+      ['an answer that is not JSON', () => serve(200, '<html>proxy</html>')],
+      [
+        'an unreachable backend',
+        () => vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch'))),
+      ],
+    ])('%s fails with the fixed text', async (_case, arrange) => {
+      arrange();
+      await expect(isGoogleSignInEnabled()).rejects.toThrow(
+        'Unable to check Google sign-in. Please try again.',
+      );
+    });
   });
 });

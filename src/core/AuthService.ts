@@ -84,8 +84,8 @@ export async function callLocalServer<T = SignInResult>(
   return json as T;
 }
 
-async function readProfileRow(id: string): Promise<UserProfile> {
-  // Callers decide whether a missing row is an error, and log accordingly.
+/** The member's `users` row (exactly one). Callers decide whether a missing row is an error. */
+export async function readProfileRow(id: string): Promise<UserProfile> {
   const { data, error } = await backendClient.from('users').select('*').eq('id', id).single();
   if (error) throw toBackendError(error);
   return data as UserProfile;
@@ -160,12 +160,21 @@ export async function signIn(email: string, password: string): Promise<SignInRes
   };
 }
 
+const GOOGLE_CHECK_FAILED = 'Unable to check Google sign-in. Please try again.';
+
 export async function isGoogleSignInEnabled(): Promise<boolean> {
-  const res = await fetch(`${config.supabaseUrl}/auth/v1/settings`, {
-    headers: { apikey: config.supabaseAnonKey },
-  });
-  if (!res.ok) throw new Error('Unable to check Google sign-in. Please try again.');
-  const body = (await res.json()) as { external?: { google?: unknown } } | null;
+  // An unreachable backend or an answer that is not JSON is as inconclusive as
+  // a refusal: the member gets the same "try again", not a parser's message.
+  let body: { external?: { google?: unknown } } | null;
+  try {
+    const res = await fetch(`${config.supabaseUrl}/auth/v1/settings`, {
+      headers: { apikey: config.supabaseAnonKey },
+    });
+    if (!res.ok) throw new Error(GOOGLE_CHECK_FAILED);
+    body = (await res.json()) as typeof body;
+  } catch (error) {
+    throw new Error(GOOGLE_CHECK_FAILED, { cause: error });
+  }
   return body?.external?.google === true;
 }
 

@@ -11,6 +11,10 @@ import { isAndroid } from '../platform/nativeShell.ts';
 import { useSessionStore } from './sessionStore.ts';
 import { memberIdOf } from './sessionTypes.ts';
 
+// Push set-up installs the plugin's listeners: it must run once per program,
+// also when this element is drawn again (development's double effects).
+let pushStarted = false;
+
 /** Invisible: sets push up on Android and keeps the device registered for the signed-in member. */
 export function PushRoot() {
   const navigate = useNavigate();
@@ -21,7 +25,8 @@ export function PushRoot() {
   }, [navigate]);
 
   useEffect(() => {
-    if (!isAndroid()) return;
+    if (!isAndroid() || pushStarted) return;
+    pushStarted = true;
     initializePush({
       currentMemberId: () => memberIdOf(useSessionStore.getState().user),
       navigate: (path) => navigateRef.current(path),

@@ -29,6 +29,12 @@ describe('rerouteUrl', () => {
       'http://localhost:5173/storage/v1/object/post-images/a.png',
     ],
     ['http://localhost:5173/api/rest/v1/x', true, 'http://localhost:5173/api/rest/v1/x'],
+    // A hosted backend configured on a developer machine: data still goes to the local server.
+    [
+      'https://abc.supabase.co/rest/v1/posts?id=eq.1',
+      true,
+      'http://localhost:5173/api/local-auth/data/posts?id=eq.1',
+    ],
     // Outside local mode nothing changes.
     [
       'https://abc.supabase.co/rest/v1/posts?id=eq.1',

@@ -10,13 +10,15 @@ export const LOCAL_SESSION_PATH = '/api/local-auth/session';
 
 /**
  * Where a request really goes. In local mode data requests are served by the
- * local server's cookie-authenticated data interface; all else is unchanged.
+ * local server's cookie-authenticated data interface, which lives on the page's
+ * own origin (`pageOrigin`) even when a hosted backend URL is configured: the
+ * sign-in cookie must never travel to another host. All else is unchanged.
  */
-export function rerouteUrl(input: string, localMode: boolean, origin: string): string {
+export function rerouteUrl(input: string, localMode: boolean, pageOrigin: string): string {
   if (!localMode) return input;
-  const url = new URL(input, origin);
+  const url = new URL(input, pageOrigin);
   if (!url.pathname.startsWith(DATA_PREFIX)) return input;
-  return `${url.origin}${LOCAL_DATA_PREFIX}${url.pathname.slice(DATA_PREFIX.length)}${url.search}`;
+  return `${pageOrigin}${LOCAL_DATA_PREFIX}${url.pathname.slice(DATA_PREFIX.length)}${url.search}`;
 }
 
 /** The one request function every backend call passes through. */

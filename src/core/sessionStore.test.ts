@@ -2,20 +2,11 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { SignInResult } from './AuthService.ts';
+import { deferred } from './deferred.ts';
+import type { Deferred } from './deferred.ts';
 import { createSessionStore } from './sessionStore.ts';
 import type { SessionDeps } from './sessionStore.ts';
 import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
-
-/** A promise the test settles by hand, to choose the order answers arrive in. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -30,8 +21,8 @@ const backendSession = (id: string): AuthSession => ({
 });
 
 function harness(localMode: boolean) {
-  const refreshes: Array<ReturnType<typeof deferred<SignInResult>>> = [];
-  const reads: Array<ReturnType<typeof deferred<UserProfile>>> = [];
+  const refreshes: Array<Deferred<SignInResult>> = [];
+  const reads: Array<Deferred<UserProfile>> = [];
   const focus: Array<() => void> = [];
   const deferredTasks: Array<() => void> = [];
   let emitEvent: (event: AuthChangeEvent, session: AuthSession | null) => void = () => {};

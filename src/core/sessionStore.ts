@@ -6,10 +6,9 @@ import { disablePushForMember } from '../platform/push.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
-import { callLocalServer, mergeSessionUser, signOut } from './AuthService.ts';
+import { callLocalServer, mergeSessionUser, readProfileRow, signOut } from './AuthService.ts';
 import type { SignInResult } from './AuthService.ts';
 import { backendClient } from './backendClient.ts';
-import { toBackendError } from './BackendError.ts';
 import { isLocalMode } from './localMode.ts';
 import { log } from './log.ts';
 import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
@@ -152,11 +151,7 @@ const liveDeps: SessionDeps = {
       handler(event, session as unknown as AuthSession | null),
     );
   },
-  async readProfile(id) {
-    const { data, error } = await backendClient.from('users').select('*').eq('id', id).single();
-    if (error) throw toBackendError(error);
-    return data as UserProfile;
-  },
+  readProfile: (id) => readProfileRow(id),
   signOut: () => signOut(),
   isAndroid,
   disablePush: disablePushForMember,

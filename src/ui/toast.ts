@@ -3,6 +3,8 @@ import hotToast from 'react-hot-toast';
 export interface ToastOptions {
   /** How long the notice stays, in milliseconds. */
   duration?: number;
+  /** An emoji shown in place of the kind's own icon, e.g. "👥". */
+  icon?: string;
 }
 
 /** The transient notices at the top centre: success, error, neutral, loading. */

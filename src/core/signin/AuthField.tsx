@@ -1,6 +1,6 @@
 import { Eye, EyeOff } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 
 export interface AuthFieldProps {
   label: string;
@@ -11,8 +11,8 @@ export interface AuthFieldProps {
   autoComplete?: string;
   icon?: LucideIcon;
   error?: string;
-  /** For password fields: whether the text is shown, and the eye button's two names. */
-  reveal?: { shown: boolean; toggle(): void; showLabel: string; hideLabel: string };
+  /** Makes it a password field with an eye button; its two accessible names. */
+  reveal?: { showLabel: string; hideLabel: string };
 }
 
 /** A labelled field with an optional icon, eye button and rule message below it. */
@@ -29,7 +29,8 @@ export function AuthField({
 }: AuthFieldProps) {
   const id = useId();
   const messageId = `${id}-message`;
-  const inputType = reveal ? (reveal.shown ? 'text' : 'password') : type;
+  const [shown, setShown] = useState(false);
+  const inputType = reveal ? (shown ? 'text' : 'password') : type;
   return (
     <div className="mb-4">
       <label htmlFor={id} className="mb-1.5 block text-sm font-medium">
@@ -58,11 +59,11 @@ export function AuthField({
         {reveal ? (
           <button
             type="button"
-            aria-label={reveal.shown ? reveal.hideLabel : reveal.showLabel}
-            onClick={reveal.toggle}
+            aria-label={shown ? reveal.hideLabel : reveal.showLabel}
+            onClick={() => setShown((v) => !v)}
             className="absolute top-1/2 right-2 -translate-y-1/2 rounded-md p-1 text-muted hover:text-pri"
           >
-            {reveal.shown ? (
+            {shown ? (
               <EyeOff className="h-4 w-4" aria-hidden="true" />
             ) : (
               <Eye className="h-4 w-4" aria-hidden="true" />

@@ -4,6 +4,12 @@ import { useNavigate } from 'react-router';
 
 import { SiteLogo } from '../../appearance/SiteLogo.tsx';
 import { useSiteSettings } from '../../appearance/SiteSettingsProvider.tsx';
+import { Spinner } from '../../ui/Spinner.tsx';
+import { Toast } from '../../ui/toast.ts';
+import { signInWithGoogle } from '../AuthService.ts';
+import { messageOf } from '../BackendError.ts';
+import { isLocalMode } from '../localMode.ts';
+import { log } from '../log.ts';
 
 export interface AuthLayoutProps {
   /** Accessible name of the narrow-window close button. */
@@ -48,8 +54,71 @@ export function AuthLayout({ closeLabel, intro, children }: AuthLayoutProps) {
   );
 }
 
+/** The form's submit button: its label, or a small spinner and the busy text while running. */
+export function SubmitButton({
+  busy,
+  label,
+  busyLabel,
+}: {
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+}) {
+  return (
+    <button
+      type="submit"
+      disabled={busy}
+      className="flex w-full items-center justify-center gap-2 rounded-xl bg-accent px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
+    >
+      {busy ? (
+        <>
+          <Spinner size="sm" decorative />
+          {busyLabel}
+        </>
+      ) : (
+        label
+      )}
+    </button>
+  );
+}
+
+export interface GoogleSectionProps {
+  /** The page's busy flag, shared with its form. */
+  busy: boolean;
+  setBusy(busy: boolean): void;
+  /** The diagnostic line written when starting fails, e.g. "Google login error:". */
+  logLine: string;
+  /** The notice when the failure carries no message of its own. */
+  fallback: string;
+}
+
+/**
+ * The "OR" divider and "Continue with Google", outside local mode only. Once
+ * the redirect has started the page stays busy: the window is leaving.
+ */
+export function GoogleSection({ busy, setBusy, logLine, fallback }: GoogleSectionProps) {
+  if (isLocalMode) return null;
+  const onClick = async () => {
+    setBusy(true);
+    try {
+      await signInWithGoogle();
+      Toast.success('Redirecting to Google...');
+    } catch (error) {
+      log.error(logLine, error);
+      Toast.error(messageOf(error, fallback));
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <OrDivider />
+      <GoogleButton disabled={busy} onClick={() => void onClick()} />
+    </>
+  );
+}
+
 /** The "OR" divider between the form and the Google button. */
-export function OrDivider() {
+function OrDivider() {
   return (
     <div className="my-4 flex items-center gap-3 text-xs text-muted" role="separator">
       <span className="h-px flex-1 bg-line" />
@@ -59,7 +128,7 @@ export function OrDivider() {
   );
 }
 
-export function GoogleButton({ disabled, onClick }: { disabled: boolean; onClick(): void }) {
+function GoogleButton({ disabled, onClick }: { disabled: boolean; onClick(): void }) {
   return (
     <button
       type="button"

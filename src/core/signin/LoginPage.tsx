@@ -3,9 +3,8 @@ import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 
 import { deviceStorage } from '../../platform/deviceStorage.ts';
-import { Spinner } from '../../ui/Spinner.tsx';
 import { Toast } from '../../ui/toast.ts';
-import { signIn, signInWithGoogle } from '../AuthService.ts';
+import { signIn } from '../AuthService.ts';
 import { backendClient } from '../backendClient.ts';
 import { messageOf } from '../BackendError.ts';
 import { publicSiteAddress } from '../config.ts';
@@ -14,14 +13,13 @@ import { isLocalMode } from '../localMode.ts';
 import { log } from '../log.ts';
 import { useSessionStore } from '../sessionStore.ts';
 import { AuthField } from './AuthField.tsx';
-import { AuthLayout, GoogleButton, OrDivider } from './AuthLayout.tsx';
+import { AuthLayout, GoogleSection, SubmitButton } from './AuthLayout.tsx';
 
 export function LoginPage() {
   const navigate = useNavigate();
   const login = useSessionStore((s) => s.login);
   const [email, setEmail] = useState(() => deviceStorage.get('yelt-login-email') ?? '');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [resetSent, setResetSent] = useState(false);
@@ -70,19 +68,6 @@ export function LoginPage() {
     }
   };
 
-  const onGoogle = async () => {
-    setBusy(true);
-    try {
-      await signInWithGoogle();
-      // The window is leaving for Google: stay busy.
-      Toast.success('Redirecting to Google...');
-    } catch (error) {
-      log.error('Google login error:', error);
-      Toast.error(messageOf(error, 'Failed to login with Google'));
-      setBusy(false);
-    }
-  };
-
   return (
     <AuthLayout closeLabel="Close login" intro="Welcome back — sign in to continue">
       <form noValidate onSubmit={onSubmit}>
@@ -102,12 +87,7 @@ export function LoginPage() {
           placeholder="••••••••"
           autoComplete="current-password"
           error={errors.password}
-          reveal={{
-            shown: showPassword,
-            toggle: () => setShowPassword((v) => !v),
-            showLabel: 'Show password',
-            hideLabel: 'Hide password',
-          }}
+          reveal={{ showLabel: 'Show password', hideLabel: 'Hide password' }}
         />
         <div className="-mt-2 mb-4 flex justify-end">
           <button
@@ -127,27 +107,14 @@ export function LoginPage() {
         <p className="mb-4 text-xs text-muted">
           You’ll stay signed in on this device until you log out.
         </p>
-        <button
-          type="submit"
-          disabled={busy}
-          className="flex w-full items-center justify-center gap-2 rounded-xl bg-accent px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
-        >
-          {busy ? (
-            <>
-              <Spinner size="sm" decorative />
-              Logging in…
-            </>
-          ) : (
-            'Login'
-          )}
-        </button>
+        <SubmitButton busy={busy} label="Login" busyLabel="Logging in…" />
       </form>
-      {isLocalMode ? null : (
-        <>
-          <OrDivider />
-          <GoogleButton disabled={busy} onClick={onGoogle} />
-        </>
-      )}
+      <GoogleSection
+        busy={busy}
+        setBusy={setBusy}
+        logLine="Google login error:"
+        fallback="Failed to login with Google"
+      />
       <div className="mt-6 space-y-2 text-center text-sm">
         <Link to="/" className="block text-sec hover:text-pri">
           Continue browsing as a guest

@@ -3,17 +3,60 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 
-import { Spinner } from '../../ui/Spinner.tsx';
 import { Toast } from '../../ui/toast.ts';
-import { register, signInWithGoogle } from '../AuthService.ts';
+import { register } from '../AuthService.ts';
 import { messageOf } from '../BackendError.ts';
 import { hasErrors, validateRegister } from '../formRules.ts';
 import type { RegisterFields } from '../formRules.ts';
-import { isLocalMode } from '../localMode.ts';
 import { log } from '../log.ts';
 import { useSessionStore } from '../sessionStore.ts';
 import { AuthField } from './AuthField.tsx';
-import { AuthLayout, GoogleButton, OrDivider } from './AuthLayout.tsx';
+import type { AuthFieldProps } from './AuthField.tsx';
+import { AuthLayout, GoogleSection, SubmitButton } from './AuthLayout.tsx';
+
+/** The form's fields in order, with what each shows. */
+const FIELDS: ReadonlyArray<
+  Omit<AuthFieldProps, 'value' | 'onChange' | 'error'> & { key: keyof RegisterFields }
+> = [
+  { key: 'name', label: 'Full Name', icon: User, placeholder: 'John Doe', autoComplete: 'name' },
+  {
+    key: 'username',
+    label: 'Username',
+    icon: AtSign,
+    placeholder: 'johndoe',
+    autoComplete: 'username',
+  },
+  {
+    key: 'email',
+    label: 'Email',
+    icon: Mail,
+    type: 'email',
+    placeholder: 'you@example.com',
+    autoComplete: 'email',
+  },
+  {
+    key: 'password',
+    label: 'Password',
+    icon: Lock,
+    placeholder: '••••••••',
+    autoComplete: 'new-password',
+    reveal: { showLabel: 'Show password', hideLabel: 'Hide password' },
+  },
+  {
+    key: 'confirmPassword',
+    label: 'Confirm Password',
+    icon: Lock,
+    placeholder: '••••••••',
+    autoComplete: 'new-password',
+    reveal: { showLabel: 'Show confirmation password', hideLabel: 'Hide confirmation password' },
+  },
+  {
+    key: 'referralCode',
+    label: 'Referral Code (optional)',
+    icon: Gift,
+    placeholder: "Enter a friend's username",
+  },
+];
 
 export function RegisterPage() {
   const navigate = useNavigate();
@@ -27,8 +70,6 @@ export function RegisterPage() {
     confirmPassword: '',
     referralCode: params.get('ref') ?? '',
   }));
-  const [showPassword, setShowPassword] = useState(false);
-  const [showConfirm, setShowConfirm] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
 
@@ -72,107 +113,26 @@ export function RegisterPage() {
     }
   };
 
-  const onGoogle = async () => {
-    setBusy(true);
-    try {
-      await signInWithGoogle();
-      Toast.success('Redirecting to Google...');
-    } catch (error) {
-      log.error('Google signup error:', error);
-      Toast.error(messageOf(error, 'Failed to sign up with Google'));
-      setBusy(false);
-    }
-  };
-
   return (
     <AuthLayout closeLabel="Close sign up" intro="Create your account — it's free">
       <form noValidate onSubmit={onSubmit}>
-        <AuthField
-          label="Full Name"
-          icon={User}
-          value={fields.name}
-          onChange={field('name')}
-          placeholder="John Doe"
-          autoComplete="name"
-          error={errors.name}
-        />
-        <AuthField
-          label="Username"
-          icon={AtSign}
-          value={fields.username}
-          onChange={field('username')}
-          placeholder="johndoe"
-          autoComplete="username"
-          error={errors.username}
-        />
-        <AuthField
-          label="Email"
-          icon={Mail}
-          type="email"
-          value={fields.email}
-          onChange={field('email')}
-          placeholder="you@example.com"
-          autoComplete="email"
-          error={errors.email}
-        />
-        <AuthField
-          label="Password"
-          icon={Lock}
-          value={fields.password}
-          onChange={field('password')}
-          placeholder="••••••••"
-          autoComplete="new-password"
-          error={errors.password}
-          reveal={{
-            shown: showPassword,
-            toggle: () => setShowPassword((v) => !v),
-            showLabel: 'Show password',
-            hideLabel: 'Hide password',
-          }}
-        />
-        <AuthField
-          label="Confirm Password"
-          icon={Lock}
-          value={fields.confirmPassword}
-          onChange={field('confirmPassword')}
-          placeholder="••••••••"
-          autoComplete="new-password"
-          error={errors.confirmPassword}
-          reveal={{
-            shown: showConfirm,
-            toggle: () => setShowConfirm((v) => !v),
-            showLabel: 'Show confirmation password',
-            hideLabel: 'Hide confirmation password',
-          }}
-        />
-        <AuthField
-          label="Referral Code (optional)"
-          icon={Gift}
-          value={fields.referralCode}
-          onChange={field('referralCode')}
-          placeholder="Enter a friend's username"
-        />
-        <button
-          type="submit"
-          disabled={busy}
-          className="flex w-full items-center justify-center gap-2 rounded-xl bg-accent px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
-        >
-          {busy ? (
-            <>
-              <Spinner size="sm" decorative />
-              Creating account…
-            </>
-          ) : (
-            'Create Account'
-          )}
-        </button>
+        {FIELDS.map(({ key, ...shape }) => (
+          <AuthField
+            key={key}
+            {...shape}
+            value={fields[key]}
+            onChange={field(key)}
+            error={errors[key]}
+          />
+        ))}
+        <SubmitButton busy={busy} label="Create Account" busyLabel="Creating account…" />
       </form>
-      {isLocalMode ? null : (
-        <>
-          <OrDivider />
-          <GoogleButton disabled={busy} onClick={onGoogle} />
-        </>
-      )}
+      <GoogleSection
+        busy={busy}
+        setBusy={setBusy}
+        logLine="Google signup error:"
+        fallback="Failed to sign up with Google"
+      />
       <p className="mt-6 text-center text-sm text-sec">
         Already have an account?{' '}
         <Link to="/login" className="font-semibold text-accent hover:underline">

@@ -81,9 +81,6 @@ export function ResetPasswordPage({ auth = backendClient.auth }: { auth?: Recove
     }
   };
 
-  const field =
-    'w-full rounded-xl border border-line bg-card px-3 py-2.5 text-sm text-pri outline-none placeholder:text-muted focus:border-accent';
-
   return (
     <div className="flex min-h-screen items-center justify-center bg-page px-4 text-pri">
       <main className="w-full max-w-sm rounded-3xl border border-line bg-surface p-8 shadow-2xl">
@@ -98,28 +95,8 @@ export function ResetPasswordPage({ auth = backendClient.auth }: { auth?: Recove
         ) : null}
         {ready ? (
           <form noValidate onSubmit={onSubmit} className="space-y-3">
-            <input
-              type="password"
-              placeholder="New password"
-              aria-label="New password"
-              minLength={6}
-              required
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              className={field}
-            />
-            <input
-              type="password"
-              placeholder="Confirm new password"
-              aria-label="Confirm new password"
-              minLength={6}
-              required
-              autoComplete="new-password"
-              value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
-              className={field}
-            />
+            <PasswordInput label="New password" value={password} onChange={setPassword} />
+            <PasswordInput label="Confirm new password" value={confirm} onChange={setConfirm} />
             <button
               type="submit"
               disabled={busy}
@@ -142,5 +119,30 @@ export function ResetPasswordPage({ auth = backendClient.auth }: { auth?: Recove
         ) : null}
       </main>
     </div>
+  );
+}
+
+/** One of the two password fields: its text is both placeholder and accessible name. */
+function PasswordInput({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+}) {
+  return (
+    <input
+      type="password"
+      placeholder={label}
+      aria-label={label}
+      minLength={6}
+      required
+      autoComplete="new-password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      className="w-full rounded-xl border border-line bg-card px-3 py-2.5 text-sm text-pri outline-none placeholder:text-muted focus:border-accent"
+    />
   );
 }
