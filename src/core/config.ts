@@ -71,7 +71,8 @@ export function loadConfig(): AppConfig {
   return {
     supabaseUrl: read('SUPABASE_URL', pageOrigin()).replace(/\/+$/, ''),
     supabaseAnonKey: read('SUPABASE_ANON_KEY', LOCAL_ANON_KEY),
-    publicSiteUrl: read('SITE_URL'),
+    // The public origin for links back to the site; `PUBLIC_SITE_URL` is the name deployments know it by.
+    publicSiteUrl: String(env.PUBLIC_SITE_URL ?? '').trim() || read('SITE_URL'),
     avatarServiceUrl: withSlash(read('AVATAR_URL', `${pageOrigin()}/api/`)),
     pushAppId: read('ONESIGNAL_APP_ID'),
     mpesaPaybill: read('MPESA_PAYBILL'),
