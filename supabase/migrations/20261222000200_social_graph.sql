@@ -262,7 +262,9 @@ revoke all on function public.accept_friend_follows(text, text) from public, ano
 grant execute on function public.accept_friend_follows(text, text) to authenticated;
 
 -- After a request between the two became rejected: no follow links them either way. Only for
--- a pair that has a request the caller is part of.
+-- a pair the caller belongs to whose request was declined and that is not (or not yet again)
+-- waiting or friends: it also removes the other member's follow, which is never the caller's
+-- to take away otherwise.
 create or replace function public.remove_friend_follows(user_a text, user_b text) returns void
 language plpgsql security definer set search_path = public, pg_temp
 as $$
@@ -274,9 +276,17 @@ begin
   end if;
   if not exists (
     select 1 from public.friend_requests
-    where (sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a)
+    where status = 'rejected'
+      and ((sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a))
   ) then
-    raise exception 'No friend request links these members' using errcode = '42501';
+    raise exception 'No declined friend request links these members' using errcode = '42501';
+  end if;
+  if exists (
+    select 1 from public.friend_requests
+    where status in ('pending', 'accepted')
+      and ((sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a))
+  ) then
+    raise exception 'These members have an open or accepted friend request' using errcode = '42501';
   end if;
   delete from public.follows
   where (follower_id = user_a and following_id = user_b) or (follower_id = user_b and following_id = user_a);

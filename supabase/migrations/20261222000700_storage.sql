@@ -24,9 +24,20 @@ on conflict (id) do update set
   file_size_limit = excluded.file_size_limit,
   allowed_mime_types = excluded.allowed_mime_types;
 
+-- Public buckets serve their files by address without these rules; the rules decide who may
+-- list and look up object rows. Chat photos sit under `<sender id>/<addressee id>/`, and a
+-- listing of them would hand every conversation's photos to anyone, so only the two members
+-- of a conversation see its photo rows.
 drop policy if exists yelt_buckets_public_read on storage.objects;
 create policy yelt_buckets_public_read on storage.objects for select
-  using (bucket_id in ('post-images', 'stories', 'avatars', 'message-images', 'marketplace', 'houses', 'rentals', 'ads'));
+  using (bucket_id in ('post-images', 'stories', 'avatars', 'marketplace', 'houses', 'rentals', 'ads'));
+
+drop policy if exists yelt_message_images_read on storage.objects;
+create policy yelt_message_images_read on storage.objects for select to authenticated
+  using (
+    bucket_id = 'message-images'
+    and (select auth.uid())::text in ((storage.foldername(name))[1], (storage.foldername(name))[2])
+  );
 
 drop policy if exists yelt_buckets_own_insert on storage.objects;
 create policy yelt_buckets_own_insert on storage.objects for insert to authenticated

@@ -17,6 +17,8 @@ create table if not exists public.badge_payments (
   status text not null default 'pending',
   admin_notes text,
   transaction_code text,
+  -- When this payment's badge period was granted; one payment grants it once.
+  granted_at timestamptz,
   created_at timestamptz not null default now(),
   constraint badge_payments_user_id_fkey foreign key (user_id)
     references public.users (id) on delete cascade,
@@ -27,6 +29,8 @@ create table if not exists public.badge_payments (
   constraint badge_payments_status_check
     check (status in ('pending', 'completed', 'failed', 'cancelled'))
 );
+-- Also where the table was made before payments remembered their grant.
+alter table public.badge_payments add column if not exists granted_at timestamptz;
 -- One M-Pesa receipt pays for one claim.
 create unique index if not exists badge_payments_receipt_key
   on public.badge_payments (upper(mpesa_receipt_number));
@@ -58,8 +62,9 @@ create trigger badge_payments_prepare before insert or update of mpesa_receipt_n
   on public.badge_payments for each row execute function public.badge_payments_prepare();
 
 -- A payment the administrator marks completed grants the badge for the plan's
--- period, added to what is left of a running one. Ending or removing a badge
--- stays a manual decision (the back office's verify toggle).
+-- period, added to what is left of a running one. The grant is made once per
+-- payment: moving it back to pending and to completed again adds nothing more.
+-- Ending or removing a badge stays a manual decision (the back office's verify toggle).
 create or replace function public.badge_payments_grant() returns trigger
 language plpgsql security definer set search_path = public, pg_temp
 as $$
@@ -71,19 +76,21 @@ declare
     when '2 Years' then interval '2 years'
   end;
 begin
-  if new.status = 'completed' and old.status is distinct from 'completed' and period is not null then
+  if new.status = 'completed' and old.status is distinct from 'completed'
+    and old.granted_at is null and period is not null then
     update public.users
     set verified = true,
         verified_until = greatest(coalesce(verified_until, now()), now()) + period
     where id = new.user_id;
+    new.granted_at := now();
   end if;
-  return null;
+  return new;
 end
 $$;
 revoke all on function public.badge_payments_grant() from public;
 
 drop trigger if exists badge_payments_grant on public.badge_payments;
-create trigger badge_payments_grant after update of status on public.badge_payments
+create trigger badge_payments_grant before update of status on public.badge_payments
   for each row execute function public.badge_payments_grant();
 
 alter table public.badge_payments enable row level security;
@@ -97,7 +104,7 @@ drop policy if exists badge_payments_insert on public.badge_payments;
 create policy badge_payments_insert on public.badge_payments for insert to authenticated
   with check (
     (user_id = (select auth.uid())::text and status = 'pending'
-      and admin_notes is null and transaction_code is null)
+      and admin_notes is null and transaction_code is null and granted_at is null)
     or (select public.is_admin())
   );
 drop policy if exists badge_payments_update on public.badge_payments;

@@ -249,6 +249,27 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     ).rejects.toThrow(RLS);
   });
 
+  it.each([
+    ['the sender', 'sender', 1],
+    ['the addressee', 'receiver', 1],
+    ['an administrator', 'admin', 1],
+    ['a third member', 'third', 0],
+    ['an anonymous visitor', 'anon', 0],
+  ])('shows a chat photo’s object row to %s: %i', async (_label, who, seen) => {
+    const third = await ctx.member();
+    const name = `${m.id}/${other.id}/${Math.random().toString(36).slice(2)}.png`;
+    await ctx.as(m, `insert into storage.objects (bucket_id, name) values ('message-images', $1)`, [
+      name,
+    ]);
+    const caller = { sender: m, receiver: other, admin, third, anon: null }[who] ?? null;
+    const { rows } = await ctx.as(
+      caller,
+      `select name from storage.objects where bucket_id = 'message-images' and name like $1`,
+      [`${m.id}/%`],
+    );
+    expect(rows.filter((r) => r.name === name)).toHaveLength(seen);
+  });
+
   it('applies the social schema again without error (pasting it twice is harmless)', async () => {
     const files = (await readdir(MIGRATIONS_DIR))
       .filter((f) => /^2026122200[0-9]{4}_.*\.sql$/.test(f) && f < '20261222010000')

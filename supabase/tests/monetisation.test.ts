@@ -102,6 +102,40 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
       );
       expect(seen.admin_notes).toBe('ok');
     });
+
+    it('grants one payment’s period once, however often its status goes back and forth', async () => {
+      const until = async () =>
+        (
+          await db.query<{ v: string }>(
+            'select verified_until::text as v from public.users where id = $1',
+            [ann.id],
+          )
+        ).rows[0].v;
+      const granted = await until();
+      for (const status of ['pending', 'completed', 'failed', 'completed']) {
+        await as(db, admin, `update public.badge_payments set status = $2 where id = $1`, [
+          paymentId,
+          status,
+        ]);
+      }
+      expect(await until()).toBe(granted);
+      const [row] = await as<{ granted_at: string | null }>(
+        db,
+        admin,
+        'select granted_at from public.badge_payments where id = $1',
+        [paymentId],
+      );
+      expect(row.granted_at).not.toBeNull();
+    });
+
+    it('refuses a member’s claim that says its badge was already granted', async () => {
+      const err = await refusal(
+        db,
+        ben,
+        `insert into public.badge_payments (phone_number, amount, plan_duration, mpesa_receipt_number, granted_at) values ('0712345678', 50, '1 Month', 'GR55667788', now())`,
+      );
+      expect(err.message).toMatch(/row-level security/);
+    });
   });
 
   describe('advertising', () => {

@@ -137,10 +137,34 @@ describeOnDatabases('friend requests, follows, blocks and groups', (ctx) => {
     expect(followNotes).toBe(1); // only the direct follow, none from the friendship
 
     await expect(call(x, 'remove_friend_follows', a, b)).rejects.toThrow(/Not allowed/);
-    await call(b, 'remove_friend_follows', a, b);
+    // A friendship's follows are not the procedure's to end, also not the other member's one.
+    await expect(call(b, 'remove_friend_follows', a, b)).rejects.toThrow(/No declined/);
+    expect(await follows(ctx, a, b)).toEqual(['a>b', 'b>a']);
+  });
+
+  it('removes the follows of a declined pair only while no request of theirs is open', async () => {
+    const [a, b] = [await ctx.member(), await ctx.member()];
+    const call = (who: Member) =>
+      ctx.as(who, `select public.remove_friend_follows($1, $2)`, [a.id, b.id]);
+    await ctx.as(a, `insert into follows (following_id) values ($1)`, [b.id]);
+    await ctx.as(b, `insert into follows (following_id) values ($1)`, [a.id]);
+
+    const first = await request(ctx, a, b);
+    await expect(call(b)).rejects.toThrow(/No declined/); // still waiting
+    await ctx.as(b, `update friend_requests set status = 'rejected' where id = $1`, [first]);
+    await request(ctx, a, b); // asked again after the decline
+    await expect(call(b)).rejects.toThrow(/open or accepted/);
+    expect(await follows(ctx, a, b)).toEqual(['a>b', 'b>a']);
+
+    await ctx.as(a, `delete from friend_requests where status = 'pending' and sender_id = $1`, [
+      a.id,
+    ]);
+    await call(b);
     expect(await follows(ctx, a, b)).toEqual([]);
     const [c, d] = [await ctx.member(), await ctx.member()];
-    await expect(call(c, 'remove_friend_follows', c, d)).rejects.toThrow(/No friend request/);
+    await expect(
+      ctx.as(c, `select public.remove_friend_follows($1, $2)`, [c.id, d.id]),
+    ).rejects.toThrow(/No declined/);
   });
 
   it('lets members follow and unfollow only as themselves, never across a block', async () => {
