@@ -89,6 +89,10 @@ test.describe('posts between two members', () => {
     await expect(img).toBeVisible();
     expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1400);
     await expect(img).toHaveAttribute('src', /\/post-images\/.+_sunset\.png$/);
+    // the browser re-encoded it: JPEG content under the picked name, and far smaller
+    const stored = await pageB.request.get((await img.getAttribute('src')) ?? '');
+    expect(stored.headers()['content-type']).toContain('image/jpeg');
+    expect((await stored.body()).length).toBeLessThan(photo.length);
 
     // B reacts by tap, then changes the reaction through the long-press picker.
     await cardB.getByRole('button', { name: 'Like' }).click();

@@ -3,6 +3,7 @@ import { Trash2 } from 'lucide-react';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
+import { isProvisionalComment } from './comments.ts';
 import type { PostComment } from './comments.ts';
 import { PostText } from './PostText.tsx';
 
@@ -66,6 +67,8 @@ export function CommentPanel({
           {list.map((c) => {
             const name = c.author?.name || 'User';
             const mine = Boolean(memberId) && (c.author?.id ?? c.author_id) === memberId;
+            // a comment still being sent has no row yet, so it cannot be deleted
+            const deletable = mine && !isProvisionalComment(c);
             return (
               <li key={c.id} className="group flex gap-2">
                 <Avatar src={c.author?.avatar} name={name} className="h-8 w-8" />
@@ -76,7 +79,7 @@ export function CommentPanel({
                   </div>
                   <div className="mt-1 flex items-center gap-3 px-2 text-xs text-[var(--text-muted)]">
                     <span>{relativeTime(c.created_at, { addSuffix: true })}</span>
-                    {mine && (
+                    {deletable && (
                       <button
                         type="button"
                         onClick={() => onDelete(c)}

@@ -6,14 +6,28 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
 
-const codec = vi.hoisted(() => ({ encodes: 0 }));
+const codec = vi.hoisted(() => ({
+  encodes: 0,
+  // when set, encoding waits for the test to let it finish
+  gate: null as Promise<void> | null,
+}));
 vi.mock('../platform/imageCodec.ts', () => ({
   decodeImage: async () => ({ width: 4000, height: 3000, source: {}, release: () => {} }),
   encodeJpeg: async () => {
     codec.encodes += 1;
+    if (codec.gate) await codec.gate;
     return new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
   },
 }));
+
+function holdEncoding(): () => Promise<void> {
+  let release = () => {};
+  codec.gate = new Promise<void>((r) => (release = r));
+  return async () => {
+    await act(async () => release());
+    codec.gate = null;
+  };
+}
 
 const member = {
   id: 'm1',
@@ -44,6 +58,7 @@ const pick = (size: number) =>
 describe('CreatePostModal', () => {
   beforeEach(() => {
     codec.encodes = 0;
+    codec.gate = null;
     useSessionStore.setState({ user: member, isAuthenticated: true, session: {}, loading: false });
   });
   afterEach(() => {
@@ -100,6 +115,44 @@ describe('CreatePostModal', () => {
       expect(screen.getByRole('button', { name: 'Remove photo' })).toBeInTheDocument(),
     );
     expect(codec.encodes).toBe(1);
+  });
+
+  it('holds "Post" back while a photo is being compressed, so it cannot go out without it', async () => {
+    open();
+    fireEvent.change(textBox(), { target: { value: 'With a photo' } });
+    const finish = holdEncoding();
+    pick(5 * 1024 * 1024);
+    expect(await screen.findByText('Compressing image...')).toBeInTheDocument();
+    expect(postButton()).toBeDisabled();
+    await finish();
+    await waitFor(() => expect(postButton()).toBeEnabled());
+    expect(screen.getByRole('img', { name: 'Preview' })).toBeInTheDocument();
+  });
+
+  it('a photo removed by closing does not come back when its compression ends', async () => {
+    open();
+    const finish = holdEncoding();
+    pick(5 * 1024 * 1024);
+    expect(await screen.findByText('Compressing image...')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await finish();
+    expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+    expect(screen.queryByText('Image compressed')).toBeNull();
+    expect(postButton()).toBeDisabled();
+  });
+
+  it('starts in the text field, keeps Tab inside the dialog and closes on Escape', () => {
+    const onClose = open();
+    expect(textBox()).toHaveFocus();
+    const dialog = screen.getByRole('dialog', { name: 'Create Post' });
+    fireEvent.change(textBox(), { target: { value: 'draft' } });
+    postButton().focus();
+    fireEvent.keyDown(document, { key: 'Tab' });
+    expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    expect(postButton()).not.toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(textBox()).toHaveValue('');
   });
 
   it('closing empties what was typed and resets the audience', () => {

@@ -2,7 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
-import { appendOlderPage, FEED_PAGE_SIZE, interleaveAds, mergeLivePage } from './feedList.ts';
+import {
+  appendOlderPage,
+  FEED_PAGE_SIZE,
+  hasMoreAfterLive,
+  interleaveAds,
+  mergeLivePage,
+} from './feedList.ts';
 import { InlineComposer } from './InlineComposer.tsx';
 import { PostCard } from './PostCard.tsx';
 import { getPosts, subscribeToPosts } from './PostStore.ts';
@@ -55,7 +61,8 @@ export function HomeFeed() {
     const cancel = subscribeToPosts((page) => {
       log.info('Feed delivery:', page.length);
       setLoading(false);
-      setHasMore(page.length === FEED_PAGE_SIZE);
+      const heldCount = postsRef.current.length;
+      setHasMore((more) => hasMoreAfterLive(heldCount, page, more));
       setPosts((held) => mergeLivePage(held, page));
       setAwaitingPostId((id) => (id && page.some((p) => p.id === id) ? null : id));
     }, FEED_PAGE_SIZE);
@@ -126,6 +133,10 @@ export function HomeFeed() {
   }, [nearEnd, hasMore, loading, loadingMore, posts.length, loadOlder]);
 
   const entries = useMemo(() => interleaveAds(posts, ads), [posts, ads]);
+  const placedAds = entries.length - posts.length;
+  useEffect(() => {
+    if (!loading) log.info('Feed shows:', { posts: posts.length, sponsored: placedAds });
+  }, [loading, posts.length, placedAds]);
 
   return (
     <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">

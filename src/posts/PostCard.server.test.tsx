@@ -209,6 +209,14 @@ describe('PostCard comments', () => {
     expect(await screen.findByText('Could not post comment')).toBeInTheDocument();
     expect(field).toHaveValue('lost?');
     expect(within(card).getByText('No comments yet — be the first!')).toBeInTheDocument();
+
+    // words typed while the refused one was on its way are kept as well
+    act(() => hotToast.remove());
+    fireEvent.click(within(card).getByRole('button', { name: 'Post' }));
+    expect(field).toHaveValue('');
+    fireEvent.change(field, { target: { value: 'and more' } });
+    expect(await screen.findByText('Could not post comment')).toBeInTheDocument();
+    expect(field).toHaveValue('lost? and more');
   });
 });
 
@@ -314,6 +322,21 @@ describe('PostCard save and share', () => {
     expect(prompts.copied).toEqual([
       `${window.location.origin}/profile/${encodeURIComponent(aliceAuthor.username)}?post=${post.id}`,
     ]);
+  });
+
+  it('opens the photo in the viewer and hands the focus back to it on close', async () => {
+    signIn(bob);
+    const post = { ...(await newPost('with photo')), image: 'https://img.test/p.jpg' };
+    show(post);
+    const photo = screen.getByRole('button', { name: 'Open full post' });
+    photo.focus();
+    fireEvent.click(photo);
+    const viewer = screen.getByRole('dialog', { name: 'Full post' });
+    expect(within(viewer).getByRole('button', { name: 'Full post image' })).toBeInTheDocument();
+    expect(within(viewer).getByRole('button', { name: 'Close full post' })).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open full post' })).toHaveFocus();
   });
 
   it('opens the viewer for a shared link', async () => {

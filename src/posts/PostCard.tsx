@@ -68,6 +68,8 @@ function PostCardBody({ post }: { post: CardPost }) {
     open: isEditableNow(isAuthor, createdAt),
   }));
   const menuRef = useRef<HTMLDivElement>(null);
+  const photoButton = useRef<HTMLButtonElement>(null);
+  const openedFromPhoto = useRef(false);
   const busy = useRef({ saving: false, deleting: false });
 
   const likes = useLikeState(postId, memberId, num(post.likes));
@@ -112,6 +114,14 @@ function PostCardBody({ post }: { post: CardPost }) {
     }, left);
     return () => clearTimeout(timer);
   }, [editOpen, createdAt, windowKey]);
+
+  // Moving the card into the viewer and back draws it anew, so the photo
+  // button that opened the viewer is a new element by the time it closes.
+  useEffect(() => {
+    if (viewerOpen || !openedFromPhoto.current) return;
+    openedFromPhoto.current = false;
+    photoButton.current?.focus();
+  }, [viewerOpen]);
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -320,8 +330,13 @@ function PostCardBody({ post }: { post: CardPost }) {
       {image && (
         <button
           type="button"
+          ref={photoButton}
           aria-label={viewerOpen ? 'Full post image' : 'Open full post'}
-          onClick={() => setViewerOpen(true)}
+          onClick={() => {
+            if (viewerOpen) return;
+            openedFromPhoto.current = true;
+            setViewerOpen(true);
+          }}
           className="block w-full bg-[var(--bg-raised)]"
         >
           <LazyImage

@@ -91,6 +91,17 @@ export function toPost(row: PostRow, author?: PostAuthor): Post {
   };
 }
 
+/** Rows of a read become posts; one without its author fails the whole read. */
+function postsFrom(answer: { data: unknown; error: unknown }, doing: string): Post[] {
+  const rows = unwrap(answer, doing) as PostRow[];
+  try {
+    return rows.map((r) => toPost(r));
+  } catch (err) {
+    log.error(`Error ${doing}:`, err);
+    throw err;
+  }
+}
+
 export async function getPosts(
   limit = 20,
   offset = 0,
@@ -101,13 +112,7 @@ export async function getPosts(
     .select(POST_SELECT)
     .order('created_at', { ascending: false })
     .range(offset, offset + limit - 1);
-  const rows = unwrap(answer, 'fetching posts') as PostRow[];
-  try {
-    return rows.map((r) => toPost(r));
-  } catch (err) {
-    log.error('Error fetching posts:', err);
-    throw err;
-  }
+  return postsFrom(answer, 'fetching posts');
 }
 
 export async function getMemberPosts(
@@ -119,13 +124,7 @@ export async function getMemberPosts(
     .select(POST_SELECT)
     .eq('author_id', memberId)
     .order('created_at', { ascending: false });
-  const rows = unwrap(answer, 'fetching user posts') as PostRow[];
-  try {
-    return rows.map((r) => toPost(r));
-  } catch (err) {
-    log.error('Error fetching user posts:', err);
-    throw err;
-  }
+  return postsFrom(answer, 'fetching user posts');
 }
 
 export async function getPost(
@@ -277,6 +276,9 @@ export function subscribeToPosts(
         void load();
       })
       .subscribe((status, err) => {
+        // Changes made before the channel was (re)joined were never sent to
+        // it: read the page again once it is listening.
+        if (status === 'SUBSCRIBED' && active) void load();
         if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           log.warn(`posts-feed channel ${status}`, err);
         }

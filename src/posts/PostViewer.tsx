@@ -52,7 +52,8 @@ export function PostViewer({ onClose, children }: { onClose: () => void; childre
     return () => {
       document.removeEventListener('keydown', onKey);
       document.body.style.overflow = overflow;
-      before?.focus?.();
+      // an element that left the page cannot take the focus back
+      if (before?.isConnected) before.focus?.();
     };
   }, []);
 

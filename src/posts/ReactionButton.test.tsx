@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { PostViewer } from './PostViewer.tsx';
 import { LONG_PRESS_MS, ReactionButton } from './ReactionButton.tsx';
 
 function setup(mine: Parameters<typeof ReactionButton>[0]['mine'] = null) {
@@ -63,6 +64,29 @@ describe('ReactionButton', () => {
     fireEvent.keyDown(button, { key: 'ArrowDown' });
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('group', { name: 'Choose reaction' })).toBeNull();
+  });
+
+  it('a tap on the button while the picker is open reacts and closes the picker', () => {
+    const { onReact, button } = setup();
+    fireEvent.keyDown(button, { key: 'ArrowUp' });
+    fireEvent.click(button);
+    expect(onReact).toHaveBeenCalledWith('like');
+    expect(screen.queryByRole('group', { name: 'Choose reaction' })).toBeNull();
+  });
+
+  it('in the full-post viewer, Escape closes the picker first and the viewer only then', () => {
+    const onClose = vi.fn();
+    render(
+      <PostViewer onClose={onClose}>
+        <ReactionButton mine={null} saving={false} onReact={() => {}} />
+      </PostViewer>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Like' }), { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement ?? document, { key: 'Escape' });
+    expect(screen.queryByRole('group', { name: 'Choose reaction' })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows the six reactions in order with their labels', () => {

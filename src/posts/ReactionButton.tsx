@@ -45,14 +45,18 @@ export function ReactionButton({ mine, saving, onReact }: ReactionButtonProps) {
     const onDown = (e: PointerEvent) => {
       if (wrapper.current && !wrapper.current.contains(e.target as Node)) setPickerOpen(false);
     };
+    // Caught on the way down and stopped, so that Escape closes only the
+    // picker and not the full-post viewer the card may be shown in.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setPickerOpen(false);
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      setPickerOpen(false);
     };
     document.addEventListener('pointerdown', onDown);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('pointerdown', onDown);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [pickerOpen]);
 
@@ -125,9 +129,12 @@ export function ReactionButton({ mine, saving, onReact }: ReactionButtonProps) {
             longPressed.current = false;
             return;
           }
-          onReact(mine ?? 'like');
+          // a tap reacts like a pick: the picker, if open, has done its job
+          choose(mine ?? 'like');
         }}
         onKeyDown={(e) => {
+          // a long press released off the button leaves its mark; a key press is a fresh tap
+          if (e.key === 'Enter' || e.key === ' ') longPressed.current = false;
           if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
             e.preventDefault();
             setPickerOpen(true);

@@ -1,5 +1,5 @@
+import { avatarPlaceholderUrl } from '../core/config.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
-import { avatarPlaceholderUrl } from '../ui/Avatar.tsx';
 import type { PostAuthor } from './PostStore.ts';
 
 /** The author summary both composers send with a new post. */

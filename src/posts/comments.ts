@@ -18,6 +18,15 @@ export interface PostComment {
   } | null;
 }
 
+const PROVISIONAL_PREFIX = 'opt-';
+
+/** The id of an entry shown while its insert is still on the way. */
+export const provisionalCommentId = (now: number): string => `${PROVISIONAL_PREFIX}${now}`;
+
+/** Not stored yet: there is no row to delete until the backend confirms it. */
+export const isProvisionalComment = (comment: Pick<PostComment, 'id'>): boolean =>
+  comment.id.startsWith(PROVISIONAL_PREFIX);
+
 const WITH_AUTHOR =
   'id, content, created_at, author_id, author:users!comments_author_id_fkey(id, name, username, avatar)';
 const PLAIN = 'id, content, created_at, author_id';

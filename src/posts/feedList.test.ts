@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { appendOlderPage, interleaveAds, mergeLivePage } from './feedList.ts';
+import { appendOlderPage, hasMoreAfterLive, interleaveAds, mergeLivePage } from './feedList.ts';
 import type { Post } from './PostStore.ts';
 
 const post = (id: string): Post => ({
@@ -35,6 +35,19 @@ describe('mergeLivePage', () => {
     expect(merged).toHaveLength(37);
     expect(ids(merged.slice(0, 12))).toEqual(ids(page));
     expect(ids(merged.slice(12))).toEqual(ids(posts(12, 36)));
+  });
+});
+
+describe('hasMoreAfterLive', () => {
+  it.each<[string, number, number, boolean, boolean]>([
+    ['a first page of 12 may have more', 0, 12, false, true],
+    ['a first page of 11 is the end', 0, 11, true, false],
+    ['a new page over the first one decides again', 12, 12, false, true],
+    ['scrolled to the end: a full live page keeps the end', 30, 12, false, false],
+    ['older pages still to come stay so', 36, 12, true, true],
+    ['an empty delivery empties the feed and ends it', 36, 0, true, false],
+  ])('%s', (_name, held, page, hadMore, expected) => {
+    expect(hasMoreAfterLive(held, posts(1, page), hadMore)).toBe(expected);
   });
 });
 

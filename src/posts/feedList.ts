@@ -14,6 +14,17 @@ export function mergeLivePage(held: Post[], page: Post[]): Post[] {
   return [...page, ...held.filter((p) => !ids.has(p.id))];
 }
 
+/**
+ * Whether another page may exist after a live delivery. A full newest page
+ * says so, but once older pages were read the last of them knows better: a
+ * feed scrolled to its end stays at its end, instead of offering more and
+ * reading an empty page after every delivery.
+ */
+export function hasMoreAfterLive(heldCount: number, page: Post[], hadMore: boolean): boolean {
+  if (page.length > 0 && heldCount > page.length) return hadMore;
+  return page.length === FEED_PAGE_SIZE;
+}
+
 /** Appends an older page, skipping posts already held. */
 export function appendOlderPage(held: Post[], page: Post[]): Post[] {
   const ids = new Set(held.map((p) => p.id));

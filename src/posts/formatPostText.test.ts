@@ -36,7 +36,11 @@ describe('formatPostText', () => {
       [text('go '), link('www.yelt.app/x', 'https://www.yelt.app/x'), text('.')],
     ],
     ['scheme in any case', 'HTTPS://A.B', [link('HTTPS://A.B')]],
-    ['upper-case WWW is linked as written', 'WWW.A.B', [link('WWW.A.B')]],
+    [
+      'upper-case WWW gets the https scheme too, never an in-app path',
+      'WWW.A.B',
+      [link('WWW.A.B', 'https://WWW.A.B')],
+    ],
     ['a link stops at "<"', 'http://a.b<c', [link('http://a.b'), text('<c')]],
     ['unicode letters and digits in tags', '#café_٣ end', [tag('café_٣'), text(' end')]],
     ['a lone "#" is plain', 'a # b', [text('a # b')]],
@@ -45,6 +49,8 @@ describe('formatPostText', () => {
       'http://a.b/c?!;:,',
       [link('http://a.b/c'), text('?!;:,')],
     ],
+    ['nothing but marks after "www." is no address', 'see www.).', [text('see www.).')]],
+    ['a bare scheme is no address', 'http://. ok', [text('http://. ok')]],
     ['line breaks and spaces are kept', 'a\n\n  b', [text('a\n\n  b')]],
     ['empty text', '', []],
   ])('%s', (_name, input, expected) => {

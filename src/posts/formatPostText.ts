@@ -7,6 +7,7 @@ export type TextRun =
 // in this order: a scheme link, a "www." link, a hashtag.
 const PATTERN = /(https?:\/\/[^\s<]+)|(www\.[^\s<]+)|#([\p{L}\p{N}_]+)/giu;
 const TRAILING = /[),.!?;:]+$/;
+const LINK_START = /^(?:https?:\/\/|www\.)[^\s<]/i;
 
 /** Splits a post or comment text into plain runs, hashtag links and web links. */
 export function formatPostText(text: string): TextRun[] {
@@ -31,14 +32,19 @@ export function formatPostText(text: string): TextRun[] {
       const raw = m[0];
       const tail = TRAILING.exec(raw)?.[0] ?? '';
       const body = raw.slice(0, raw.length - tail.length);
-      if (body) {
+      // "www.)" or "http://." leave no address once the marks are cut off
+      if (!LINK_START.test(body)) {
+        push({ kind: 'text', text: raw });
+      } else {
         push({
           kind: 'link',
           text: body,
-          href: body.startsWith('www.') ? `https://${body}` : body,
+          // "WWW.site.com" is an address too: without a scheme the browser would
+          // read it as a path inside the app
+          href: /^www\./i.test(body) ? `https://${body}` : body,
         });
+        if (tail) push({ kind: 'text', text: tail });
       }
-      if (tail) push({ kind: 'text', text: tail });
     }
     at = start + m[0].length;
   }

@@ -3,7 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../core/log.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { Toast } from '../ui/toast.ts';
-import { deleteCommentRow, fetchComments, insertComment, syncCommentCount } from './comments.ts';
+import {
+  deleteCommentRow,
+  fetchComments,
+  insertComment,
+  provisionalCommentId,
+  syncCommentCount,
+} from './comments.ts';
 import type { PostComment } from './comments.ts';
 
 /** A card's comments: loaded when shown, added and deleted optimistically. */
@@ -58,7 +64,7 @@ export function useComments(
     sendingRef.current = true;
     setSending(true);
     const provisional: PostComment = {
-      id: `opt-${Date.now()}`,
+      id: provisionalCommentId(Date.now()),
       content,
       created_at: new Date().toISOString(),
       author_id: memberId,
@@ -79,7 +85,8 @@ export function useComments(
       log.error('comment error', err);
       setList((l) => l.filter((c) => c.id !== provisional.id));
       setCount((c) => Math.max(0, c - 1));
-      setText(content);
+      // the field stays open while sending: keep anything typed since, after the refused text
+      setText((typed) => (typed.trim() ? `${content} ${typed}` : content));
       const message = err instanceof Error ? err.message : '';
       Toast.error(
         message.includes('user_id')

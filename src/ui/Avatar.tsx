@@ -1,14 +1,6 @@
 import { useState } from 'react';
 
-import { config } from '../core/config.ts';
-
-/** The avatar-placeholder image (initials) for a name. */
-export function avatarPlaceholderUrl(name: string, background = '2952e8', color = 'fff'): string {
-  const base = config.avatarServiceUrl || '/api/';
-  const sep = base.includes('?') ? '&' : '?';
-  const query = new URLSearchParams({ name, background, color }).toString();
-  return `${base}${sep}${query}`;
-}
+import { avatarPlaceholderUrl } from '../core/config.ts';
 
 export interface AvatarProps {
   /** The member's photo; the placeholder is used when it is empty or fails to load. */

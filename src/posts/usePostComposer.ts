@@ -1,0 +1,49 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { useSessionStore } from '../core/sessionStore.ts';
+import type { SessionUser } from '../core/sessionTypes.ts';
+import { authorSummary } from './authorSummary.ts';
+import { createPost } from './PostStore.ts';
+import type { NewPostData, Post } from './PostStore.ts';
+import { usePhotoChoice } from './usePhotoChoice.ts';
+
+/**
+ * What both composers share: the signed-in member, the text, the photo and
+ * the one submission at a time that hands them to `createPost`. Each composer
+ * keeps its own checks, messages and what it resets afterwards.
+ */
+export function usePostComposer() {
+  const user = useSessionStore((s) => s.user);
+  const isAuthenticated = useSessionStore((s) => s.isAuthenticated);
+  const member: SessionUser | null = isAuthenticated ? user : null;
+  const [text, setText] = useState('');
+  const [posting, setPosting] = useState(false);
+  // State updates land a render later; this stops a double press from posting twice.
+  const postingRef = useRef(false);
+  const photo = usePhotoChoice();
+
+  const hasContent = text.trim().length > 0 || photo.photo !== null;
+  const canPost = !posting && !photo.processing && hasContent;
+
+  /**
+   * Sends one post with the member's author summary and the chosen photo.
+   * Resolves to null when a submission is already running; rethrows failures
+   * so the composer can word them, leaving everything typed in place.
+   */
+  const send = useCallback(
+    async (signedIn: SessionUser, data: Omit<NewPostData, 'author'>): Promise<Post | null> => {
+      if (postingRef.current) return null;
+      postingRef.current = true;
+      setPosting(true);
+      try {
+        return await createPost({ ...data, author: authorSummary(signedIn) }, photo.photo);
+      } finally {
+        postingRef.current = false;
+        setPosting(false);
+      }
+    },
+    [photo.photo],
+  );
+
+  return { member, text, setText, posting, photo, hasContent, canPost, send };
+}
