@@ -7,6 +7,7 @@
  *
  * With BENCH_DATABASE_URL (an empty database) it runs on a real PostgreSQL instead.
  */
+import { batchAsCaller } from '../server/db/claims.ts';
 import { plannedStatement } from '../server/rest/handler.ts';
 import { reloadSchema, schemaStore } from '../server/rest/routes.ts';
 import { startTestServer } from '../server/testing/testServer.ts';
@@ -101,6 +102,8 @@ async function main(): Promise<void> {
         );
         return tx.query(stmt.sql, stmt.params);
       });
+    // What the data interface itself sends for a read: the caller's role and the query in one batch.
+    const directBatched = () => batchAsCaller(db, { role: 'anon' }, [stmt]);
     const hand = () => db.query(HAND_SQL);
     const viaFetch = async () => {
       const res = await fetch(url, { headers });
@@ -121,10 +124,11 @@ async function main(): Promise<void> {
       const res = await fetch(`${server.url}/auth/v1/settings`, { headers });
       await res.text();
     };
-    const kinds = { direct, directAsAnon, hand, floor, viaFetch, viaClient };
+    const kinds = { direct, directAsAnon, directBatched, hand, floor, viaFetch, viaClient };
     const samples: Record<keyof typeof kinds, number[]> = {
       direct: [],
       directAsAnon: [],
+      directBatched: [],
       hand: [],
       floor: [],
       viaFetch: [],
@@ -141,6 +145,7 @@ async function main(): Promise<void> {
     >;
     console.log(`  generated SQL, directly          ${m.direct.toFixed(3)} ms`);
     console.log(`  generated SQL, as anon in a tx   ${m.directAsAnon.toFixed(3)} ms`);
+    console.log(`  generated SQL, as anon, batched  ${m.directBatched.toFixed(3)} ms`);
     console.log(`  hand-written join, directly      ${m.hand.toFixed(3)} ms`);
     console.log(`  HTTP round trip, trivial endpoint ${m.floor.toFixed(3)} ms`);
     console.log(

@@ -34,6 +34,14 @@ export interface ServerConfig {
 export const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ5ZWx0LWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3OTgwMDAwMDAsImV4cCI6NDkwMDAwMDAwMH0.eWVsdC1sb2NhbC1wdWJsaWMtYW5vbi1rZXktbm90LWEtc2VjcmV0';
 
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 5173;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number from 0 to 65535, not "${value}".`);
+  return port;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
   ServerConfig,
   'jwtSecret'
@@ -42,7 +50,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
 } {
   const dataRoot = path.resolve(env.YELT_DATA_DIR ?? path.join(ROOT, '.data'));
   return {
-    port: Number(env.PORT ?? 5173),
+    port: portFrom(env.PORT),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.join(dataRoot, 'pgdata'),
     storageDir: path.join(dataRoot, 'storage'),

@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ensureAdmin } from './auth/admin.ts';
 import { configFromEnv } from './config.ts';
 import { ROOT } from './db/migrate.ts';
 import { seedDemoIfEmpty, seedDemo } from './db/seed.ts';
+import { removeLocalData } from './localData.ts';
 import { createServer, startServer } from './server.ts';
 
 async function newestMtime(dir: string): Promise<number> {
@@ -24,9 +25,15 @@ async function buildClientIfNeeded(): Promise<void> {
   const index = path.join(ROOT, 'dist/index.html');
   if (existsSync(index)) {
     const built = statSync(index).mtimeMs;
+    // The page shell and the build's own settings are sources of the build too.
+    const shellFiles = ['index.html', 'vite.config.ts', 'package.json']
+      .map((f) => path.join(ROOT, f))
+      .filter((f) => existsSync(f))
+      .map((f) => statSync(f).mtimeMs);
     const sources = Math.max(
       await newestMtime(path.join(ROOT, 'src')),
       await newestMtime(path.join(ROOT, 'public')),
+      ...shellFiles,
     );
     if (sources <= built) return;
   }
@@ -48,7 +55,7 @@ async function main(): Promise<void> {
   if (command === 'reset') {
     if (env.databaseUrl)
       throw new Error('reset only removes the embedded database; drop a real one yourself.');
-    await rm(path.dirname(env.dataDir ?? ''), { recursive: true, force: true });
+    await removeLocalData(env.dataDir ?? '', env.storageDir);
     console.log(`Removed the local data in ${where}.`);
     return;
   }
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
     const { app, db, ctx } = await createServer(env);
     await seedDemo(db, ctx.config);
     await app.close();
-    console.log(`Demo data loaded into ${where}.`);
+    console.log(`Data: ${where}`);
     return;
   }
 

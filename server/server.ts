@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import path from 'node:path';
 
 import { buildApp } from './app.ts';
 import { createLocalAuth } from './auth/localAuth.ts';
@@ -8,6 +7,7 @@ import type { AppContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/openDatabase.ts';
+import { jwtSecretFile } from './localData.ts';
 import { persistentSecret } from './secrets.ts';
 
 export interface RunningServer {
@@ -28,9 +28,7 @@ export async function createServer(
   await migrate(db);
   const jwtSecret =
     opts.jwtSecret ??
-    (await persistentSecret(
-      opts.dataDir ? path.join(path.dirname(opts.dataDir), 'jwt-secret') : undefined,
-    ));
+    (await persistentSecret(opts.dataDir ? jwtSecretFile(opts.dataDir) : undefined));
   const config: ServerConfig = { ...opts, jwtSecret };
   const auth = createLocalAuth(db, config);
   const ctx: AppContext = { config, db, identify: auth.identify };

@@ -129,11 +129,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export async function loadSessionUser(db: Queryable, id: string): Promise<SessionUser | null> {
   const account = await findAccountById(db, id);
   if (!account) return null;
-  const { rows } = await db.query<Record<string, unknown>>(
-    'select * from public.users where id = $1',
+  // As JSON, so times and numbers read the same as through the data interface,
+  // whichever database is behind it.
+  const { rows } = await db.query<{ row: Record<string, unknown> }>(
+    'select to_jsonb(u) as row from public.users u where id = $1',
     [id],
   );
-  const row = rows[0] ?? {};
+  const row = rows[0]?.row ?? {};
   const meta = account.raw_user_meta_data ?? {};
   const email = account.email ?? '';
   const name =

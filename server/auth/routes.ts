@@ -22,6 +22,7 @@ import { registerAuthApi } from './authApi.ts';
 import { acceptEmptyJson } from './jsonBody.ts';
 import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
+import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { LoginThrottle } from './throttle.ts';
 
@@ -69,7 +70,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
   async function signedIn(req: FastifyRequest, reply: FastifyReply, account: Account) {
     await touchSignIn(ctx.db, account.id);
     // Signing in again on this browser replaces its earlier sign-in rather than orphaning it.
-    await sessions.end(sessionToken(req));
+    const earlier = sessionToken(req);
+    await sessions.end(earlier);
+    if (earlier) await realtimeHub(ctx)?.signedOut(earlier);
     const { token, expiresAt } = await sessions.start(account.id);
     setSessionCookie(req, reply, token, expiresAt);
     return sessionAnswer(account.id, expiresAt);
@@ -216,7 +219,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       });
 
       scope.post('/logout', async (req, reply) => {
-        await sessions.end(sessionToken(req));
+        const token = sessionToken(req);
+        await sessions.end(token);
+        if (token) await realtimeHub(ctx)?.signedOut(token);
         reply.clearCookie(SESSION_COOKIE, { path: '/' });
         return { ok: true };
       });

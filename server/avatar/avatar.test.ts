@@ -38,6 +38,15 @@ describe('GET /api/', () => {
     expect(svg).toContain('fill="#8b5cf6"');
     expect(svg).toContain('fill="#ffffff"');
   });
+
+  it('leaves out characters that XML cannot carry, so the image stays readable', async () => {
+    const res = await fetch(`${server.url}/api/?name=${encodeURIComponent('\u0001Ann \u0008Lee')}`);
+    const svg = await res.text();
+    // eslint-disable-next-line no-control-regex
+    expect(svg).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
+    expect(svg).toContain('aria-label="Ann Lee"');
+    expect(svg).toMatch(/>AL<\/text>/);
+  });
 });
 
 describe('avatar parts', () => {

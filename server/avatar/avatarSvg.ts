@@ -16,6 +16,12 @@ export function initialsOf(name: string): string {
   return letters.join('').toUpperCase() || '?';
 }
 
+/** Leaves out what XML cannot carry at all (control characters and the like), which would make the image unreadable. */
+function xmlChars(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '');
+}
+
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -29,7 +35,7 @@ export interface AvatarQuery {
 
 /** The placeholder image for a name: its initials on a coloured square. */
 export function avatarSvg(q: AvatarQuery): string {
-  const name = typeof q.name === 'string' ? q.name.slice(0, 200) : '';
+  const name = typeof q.name === 'string' ? xmlChars(q.name.slice(0, 200)) : '';
   const background = hexColour(q.background) ?? DEFAULT_BACKGROUND;
   const color = hexColour(q.color) ?? DEFAULT_COLOR;
   const asked = typeof q.size === 'string' ? Number(q.size) : NaN;

@@ -22,10 +22,21 @@ export interface Queryable {
 
 export type Unlisten = () => Promise<void>;
 
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls back. Keep these short: PGlite is one connection. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `statements` in order as one transaction, all or nothing, and returns
+   * each one's result. Unlike `transaction`, nothing can be decided between the
+   * statements, which lets the embedded database take them in one call.
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   /** LISTEN on a channel; payloads arrive after the notifying transaction commits. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<Unlisten>;
   close(): Promise<void>;

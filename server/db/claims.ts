@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './Database.ts';
+import type { Database, QueryResult, Queryable, Statement } from './Database.ts';
 
 /** What a request is allowed to be, as the hosted backend's JWT claims describe it. */
 export interface Claims {
@@ -12,6 +12,14 @@ export interface Claims {
 
 export const ANON: Claims = { role: 'anon' };
 
+/** The statement that makes the rest of its transaction run as the caller. */
+function callerStatement(claims: Claims): Statement {
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)`,
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role],
+  };
+}
+
 /**
  * Runs `fn` in one transaction as the caller, exactly like the hosted data
  * interface: the role is switched for the transaction and the claims are
@@ -23,10 +31,18 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', claims.role],
-    );
+    const who = callerStatement(claims);
+    await tx.query(who.sql, who.params);
     return fn(tx);
   });
+}
+
+/** `asCaller` for a fixed list of statements, sent as one batch; returns their results in order. */
+export async function batchAsCaller(
+  db: Database,
+  claims: Claims,
+  statements: Statement[],
+): Promise<QueryResult[]> {
+  const [, ...results] = await db.batch([callerStatement(claims), ...statements]);
+  return results;
 }

@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { migrate } from './migrate.ts';
+import { MigrationError, migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 
 describe('migrate', () => {
@@ -30,5 +33,44 @@ describe('migrate', () => {
     );
     expect(rows.map((r) => r.username).sort()).toEqual(['ann', 'ann1']);
     await db.close();
+  });
+
+  it('stops at a failing migration, naming the file and the database error, and keeps what came before', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'yelt-migrations-'));
+    await writeFile(
+      path.join(dir, '20260101000000_first.sql'),
+      'create table public.first_t (id int);',
+    );
+    await writeFile(
+      path.join(dir, '20260102000000_broken.sql'),
+      'create table public.half_t (id int); select * from public.no_such_table;',
+    );
+    await writeFile(
+      path.join(dir, '20260103000000_after.sql'),
+      'create table public.after_t (id int);',
+    );
+    const db = await openPglite();
+    try {
+      const err: unknown = await migrate(db, dir).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(MigrationError);
+      const message = (err as MigrationError).message;
+      expect(message).toContain('20260102000000_broken.sql');
+      expect(message).toMatch(/no_such_table.*does not exist/);
+      const { rows } = await db.query<{ name: string }>(
+        'select name from yelt_local.schema_migrations order by name',
+      );
+      expect(rows.map((r) => r.name)).toEqual(['20260101000000_first.sql']);
+      // The failed file left nothing half done, and nothing after it ran.
+      const { rows: tables } = await db.query<{ t: string | null; a: string | null }>(
+        `select to_regclass('public.half_t')::text as t, to_regclass('public.after_t')::text as a`,
+      );
+      expect(tables[0]).toEqual({ t: null, a: null });
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -29,29 +29,65 @@ const types = {
 /** A real PostgreSQL server reached through DATABASE_URL. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
-  const listener = new pg.Client({ connectionString: url, types });
-  await listener.connect();
+  // An idle pooled connection that the server drops is replaced on next use;
+  // unhandled, its error event would end the whole process.
+  pool.on('error', (err) => console.error('Error on an idle database connection:', err.message));
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', (n) => {
-    for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-  });
+  let closing = false;
+  let listener: pg.Client;
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url, types });
+    client.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    // A dropped listening connection is opened again and listens to every channel
+    // once more, so change feeds resume after a database restart.
+    client.on('error', (err) => {
+      console.error('Error on the database listening connection:', err.message);
+    });
+    client.on('end', () => {
+      if (!closing && listener === client) setTimeout(() => void reconnect(1), 500);
+    });
+    await client.connect();
+    for (const channel of handlers.keys())
+      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    listener = client;
+  };
+  const reconnect = async (attempt: number): Promise<void> => {
+    if (closing) return;
+    try {
+      await connectListener();
+    } catch (err) {
+      console.error('Could not reconnect the database listener:', (err as Error).message);
+      setTimeout(() => void reconnect(attempt + 1), Math.min(30_000, 500 * 2 ** attempt));
+    }
+  };
+  await connectListener();
   const base = wrap(pool);
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(wrap(client));
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
   return {
     kind: 'postgres',
     ...base,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const out = await fn(wrap(client));
-        await client.query('COMMIT');
+    transaction,
+    batch(statements) {
+      return transaction(async (tx) => {
+        const out: QueryResult[] = [];
+        for (const st of statements) out.push(await tx.query(st.sql, st.params));
         return out;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
+      });
     },
     async listen(channel, onNotify) {
       let set = handlers.get(channel);
@@ -66,6 +102,7 @@ export async function openPostgres(url: string): Promise<Database> {
       };
     },
     async close() {
+      closing = true;
       await listener.end();
       await pool.end();
     },

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 
 import { verifyJwt } from '../auth/jwt.ts';
+import { sessionToken } from '../auth/localAuth.ts';
 import type { AppContext } from '../context.ts';
 import { ANON } from '../db/claims.ts';
 import type { Claims } from '../db/claims.ts';
@@ -300,6 +301,18 @@ export class RealtimeHub {
         Math.min(wait, 2 ** 31 - 1),
       );
       ch.expiryTimer.unref();
+    }
+  }
+
+  /**
+   * A cookie sign-in has just ended: sockets opened with that cookie lose its
+   * rights now rather than at their next periodic check.
+   */
+  async signedOut(token: string): Promise<void> {
+    for (const conn of [...this.conns]) {
+      if (conn.closed || !conn.cookie || sessionToken(conn.request) !== token) continue;
+      const who = await this.cookieSubscriber(conn, true);
+      for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
     }
   }
 

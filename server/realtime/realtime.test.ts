@@ -277,6 +277,29 @@ describe.each([
       expect(del.old).toEqual({ id: note.id });
     });
 
+    it('sends changes written through the data interface, and the rows their triggers write', async () => {
+      const notes = await subscribe(bob.client, [{ event: '*', table: 'notes' }]);
+      const alerts = await subscribe(bob.client, [
+        { event: 'INSERT', table: 'alerts', filter: `user_id=eq.${bob.id}` },
+      ]);
+      const ins = await alice.client
+        .from('notes')
+        .insert({ author_id: alice.id, addressee_id: bob.id, body: 'via the api' });
+      expect(ins.error).toBeNull();
+      const upd = await alice.client
+        .from('notes')
+        .update({ body: 'edited via the api' })
+        .eq('body', 'via the api');
+      expect(upd.error).toBeNull();
+      await until(() => notes.got[0].length === 2, 'the insert and the update');
+      expect(notes.got[0].map((c) => [c.eventType, (c.new as Row).body])).toEqual([
+        ['INSERT', 'via the api'],
+        ['UPDATE', 'edited via the api'],
+      ]);
+      await until(() => alerts.got[0].length === 1, 'the alert made by the trigger');
+      expect(alerts.got[0][0].new).toMatchObject({ user_id: bob.id, title: 'New note' });
+    });
+
     it('sends the whole old row of a table with full replica identity, with typed values', async () => {
       const sub = await subscribe(server.anon, [{ event: '*', table: 'bulletins' }]);
       const { rows } = await server.db.query<{ id: string }>(
@@ -523,6 +546,24 @@ describe.each([
       await writeNote(alice, meAsMember, 'after sign-out');
       await sentinel([sub]);
       expect(sub.got[0].map((c) => (c.new as Row).body)).toEqual(['by cookie']);
+    });
+
+    it('takes the rights away at sign-out without waiting for the next check', async () => {
+      const me = await register();
+      const meAsMember = { ...alice, id: me.id };
+      const client = browserClient(me.cookie, server.url);
+      const sub = await subscribe(client, bindings);
+      await writeNote(alice, meAsMember, 'before sign-out');
+      await until(() => sub.got[0].length === 1, 'the note for the cookie member');
+      const out = await fetch(`${server.url}/api/local-auth/logout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url, cookie: me.cookie },
+        body: '{}',
+      });
+      expect(out.status).toBe(200);
+      await writeNote(alice, meAsMember, 'right after sign-out');
+      await sentinel([sub]);
+      expect(sub.got[0].map((c) => (c.new as Row).body)).toEqual(['before sign-out']);
     });
 
     it('does not lend the cookie to a socket opened by another site', async () => {

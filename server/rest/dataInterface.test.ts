@@ -79,6 +79,8 @@ create function public.score_table(n integer) returns table (k integer, label te
 language sql immutable as $$ select g, 'item ' || g from generate_series(1, n) g $$;
 create function public.bump(p_slug text) returns void
 language sql volatile as $$ update public.slugs set hits = hits + 1 where slug = p_slug $$;
+create function public.bump_all(p_like text) returns setof public.slugs
+language sql volatile as $$ update public.slugs set hits = hits + 1 where slug like p_like returning * $$;
 create function public.fail_loudly() returns void
 language plpgsql as $$ begin raise exception 'nope, not today'; end $$;
 create function public.echo_json(payload jsonb) returns jsonb
@@ -506,6 +508,17 @@ describe('writes', () => {
     expect(res.status).toBe(406);
     const after = await anon.from('slugs').select('hits').like('slug', 'r_');
     expect(after.data).toEqual([{ hits: 0 }, { hits: 0 }]);
+    // The same for a procedure that changes rows: its changes are undone with the refusal.
+    const viaRpc = await anon.rpc('bump_all', { p_like: 'r_' }).single();
+    expect(viaRpc.status).toBe(406);
+    expect(viaRpc.error?.code).toBe('PGRST116');
+    const untouched = await anon.from('slugs').select('hits').like('slug', 'r_');
+    expect(untouched.data).toEqual([{ hits: 0 }, { hits: 0 }]);
+    // Asked for a list, the procedure's changes stay.
+    const listed = await anon.rpc('bump_all', { p_like: 'r_' });
+    expect(listed.data).toHaveLength(2);
+    const bumped = await anon.from('slugs').select('hits').like('slug', 'r_');
+    expect(bumped.data).toEqual([{ hits: 1 }, { hits: 1 }]);
   });
 
   it.each<

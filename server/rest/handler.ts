@@ -1,6 +1,6 @@
 import type { Claims } from '../db/claims.ts';
-import { asCaller } from '../db/claims.ts';
-import type { Database } from '../db/Database.ts';
+import { asCaller, batchAsCaller } from '../db/claims.ts';
+import type { Database, QueryResult, Statement } from '../db/Database.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import type { FilterNode, Preferences } from './parse.ts';
 import {
@@ -44,10 +44,7 @@ export interface RestResponse {
   body?: string;
 }
 
-export interface Statement {
-  sql: string;
-  params: string[];
-}
+export type { Statement };
 
 interface Plan {
   /** Statements run first in the same transaction; their changed rows count with main's. */
@@ -661,7 +658,7 @@ export async function handleRest(
   try {
     let result: Awaited<ReturnType<typeof execute>>;
     try {
-      result = await execute(db, claims, p);
+      result = await execute(db, claims, p, req.method);
     } catch (err) {
       // A column or table dropped or changed since the cache was read: the
       // transaction was rolled back, so one more try on a fresh cache is safe.
@@ -669,7 +666,7 @@ export async function handleRest(
       const fresh = await store.refreshIfChanged();
       if (!fresh) throw err;
       p = plan(fresh, req);
-      result = await execute(db, claims, p);
+      result = await execute(db, claims, p, req.method);
     }
     return respond(req, p, result);
   } catch (err) {
@@ -690,7 +687,42 @@ interface Outcome {
   total: number | undefined;
 }
 
-function execute(db: Database, claims: Claims, p: Plan): Promise<Outcome> {
+function singleRowOrThrow(p: Plan, n: number): void {
+  if (p.single && n !== 1)
+    throw new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${n} rows`,
+    );
+}
+
+/**
+ * A request that needs nothing decided between its statements goes to the
+ * database as one batch: one call for the caller's role, the statement and its
+ * count instead of a transaction's worth of round trips. That is every request
+ * but a change asked to touch exactly one row, which must be undone when it
+ * touched another number of rows (a read with the wrong count has nothing to undo).
+ */
+async function executeBatched(db: Database, claims: Claims, p: Plan): Promise<Outcome> {
+  const statements = [
+    ...(p.readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+    p.main,
+    ...(p.count ? [p.count] : []),
+  ];
+  const results = await batchAsCaller(db, claims, statements);
+  const main = results[p.readOnly ? 1 : 0] as QueryResult<{ body: string | null; n: number }>;
+  const n = p.kind === 'rows' ? (main.rows[0]?.n ?? 0) : (main.affectedRows ?? 0);
+  singleRowOrThrow(p, n);
+  const total = p.count
+    ? ((results[results.length - 1].rows[0] as { n: number } | undefined)?.n ?? 0)
+    : undefined;
+  return { body: p.kind === 'rows' ? (main.rows[0]?.body ?? 'null') : undefined, n, total };
+}
+
+function execute(db: Database, claims: Claims, p: Plan, method: string): Promise<Outcome> {
+  const changes = p.write || !(method === 'GET' || method === 'HEAD');
+  if (!p.pre && !(p.single && changes)) return executeBatched(db, claims, p);
   return asCaller(db, claims, async (tx) => {
     if (p.readOnly) await tx.query('set transaction read only');
     let before = 0;
@@ -698,13 +730,7 @@ function execute(db: Database, claims: Claims, p: Plan): Promise<Outcome> {
     const r = await tx.query<{ body: string | null; n: number }>(p.main.sql, p.main.params);
     const n = p.kind === 'rows' ? (r.rows[0]?.n ?? 0) : before + (r.affectedRows ?? 0);
     // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
-    if (p.single && n !== 1)
-      throw new RestError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${n} rows`,
-      );
+    singleRowOrThrow(p, n);
     let total: number | undefined;
     if (p.count) {
       const c = await tx.query<{ n: number }>(p.count.sql, p.count.params);

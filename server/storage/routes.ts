@@ -41,6 +41,18 @@ class StorageError extends Error {
   }
 }
 
+/** Whether an object's path is a folder on disk, or one of its folders is a file. */
+async function nameClashes(file: string, depth: number): Promise<boolean> {
+  if ((await stat(file).catch(() => null))?.isDirectory()) return true;
+  let dir = file;
+  for (let i = 1; i < depth; i += 1) {
+    dir = path.dirname(dir);
+    const st = await stat(dir).catch(() => null);
+    if (st) return !st.isDirectory();
+  }
+  return false;
+}
+
 const fail = (status: number, kind: string, message: string): never => {
   throw new StorageError(status, kind, message);
 };
@@ -161,6 +173,13 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     const tmp = path.join(tmpDir, randomBytes(12).toString('hex'));
     await writeFile(tmp, data);
     const file = fileOf(bucket.id, segments);
+    // A name whose folder part is an object already (or that is a folder of other
+    // objects) can never be written to disk: refuse it before the row is made,
+    // not after, which would leave a row without its bytes.
+    if (await nameClashes(file, segments.length)) {
+      await rm(tmp, { force: true });
+      return fail(409, 'Duplicate', 'An object name cannot be both a file and a folder');
+    }
     let id: string;
     try {
       // A plain upload needs only the insert rule (as on the hosted service), so

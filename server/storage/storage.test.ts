@@ -131,6 +131,24 @@ describe('upload and public read', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
+  it('refuses a name that would make an object both a file and a folder, leaving no row behind', async () => {
+    const bucket = ann.client.storage.from('test-images');
+    expect((await bucket.upload(`${ann.id}/nest.png`, blob(PNG))).error).toBeNull();
+    expect((await bucket.upload(`${ann.id}/dir/inner.png`, blob(PNG))).error).toBeNull();
+    for (const name of [`${ann.id}/nest.png/under.png`, `${ann.id}/dir`]) {
+      const { error } = await bucket.upload(name, blob(PNG), { upsert: true });
+      expect((error as unknown as { statusCode?: string } | null)?.statusCode).toBe('409');
+      const { rows } = await server.db.query(
+        'select 1 from storage.objects where bucket_id = $1 and name = $2',
+        ['test-images', name],
+      );
+      expect(rows).toHaveLength(0);
+    }
+    // The objects already there are untouched.
+    const res = await fetch(bucket.getPublicUrl(`${ann.id}/nest.png`).data.publicUrl);
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
   it('takes a file of exactly the bucket limit and refuses one byte more', async () => {
     const bucket = ann.client.storage.from('test-images');
     expect((await bucket.upload(`${ann.id}/limit.png`, blob(png(LIMIT)))).error).toBeNull();

@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LOCAL_ANON_KEY } from './config.ts';
+import { removeLocalData } from './localData.ts';
+import { createServer } from './server.ts';
+
+const FRIEND = 'http://app.example.test';
+
+describe('cross-origin rules', () => {
+  let app: FastifyInstance;
+  let storageDir: string;
+
+  beforeAll(async () => {
+    storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-cors-'));
+    ({ app } = await createServer({
+      port: 0,
+      host: '127.0.0.1',
+      storageDir,
+      anonKey: LOCAL_ANON_KEY,
+      adminUsername: 'admin',
+      allowedOrigins: [FRIEND],
+      demo: false,
+    }));
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(storageDir, { recursive: true, force: true });
+  });
+
+  const preflight = (origin: string, url = '/rest/v1/users') =>
+    app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        host: 'localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, prefer',
+      },
+    });
+
+  it.each([
+    ['a configured origin', FRIEND],
+    ['the page’s own origin', 'http://localhost:5173'],
+  ])('answers the preflight of %s with the headers supabase-js sends', async (_label, origin) => {
+    const res = await preflight(origin);
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+    const allowed = String(res.headers['access-control-allow-headers'])
+      .split(',')
+      .map((h) => h.trim());
+    for (const h of [
+      'accept-profile',
+      'apikey',
+      'authorization',
+      'content-profile',
+      'content-type',
+      'prefer',
+      'x-client-info',
+      'x-upsert',
+      'x-supabase-api-version',
+    ])
+      expect(allowed).toContain(h);
+    expect(String(res.headers['access-control-allow-methods'])).toMatch(/PATCH/);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example.test'],
+    ['another port of the same host', 'http://localhost:6666'],
+    ['a look-alike of a configured origin', 'http://app.example.test.evil.example'],
+  ])('grants nothing to %s', async (_label, origin) => {
+    const pre = await preflight(origin);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await app.inject({
+      method: 'GET',
+      url: '/rest/v1/users?select=id',
+      headers: { origin, host: 'localhost:5173', apikey: LOCAL_ANON_KEY },
+    });
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('lets a configured origin read the row count', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/rest/v1/users?select=id',
+      headers: { origin: FRIEND, apikey: LOCAL_ANON_KEY, prefer: 'count=exact' },
+    });
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.headers['content-range']).toMatch(/\/\d+$/);
+    expect(String(res.headers['access-control-expose-headers'])).toMatch(/content-range/);
+    expect(res.headers.vary).toMatch(/Origin/);
+  });
+});
+
+describe('removeLocalData', () => {
+  it('removes the database, the uploads and the signing secret, and nothing else', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'yelt-reset-'));
+    try {
+      const dataDir = path.join(root, 'pgdata');
+      const storageDir = path.join(root, 'storage');
+      await mkdir(path.join(dataDir, 'base'), { recursive: true });
+      await mkdir(path.join(storageDir, 'avatars'), { recursive: true });
+      await writeFile(path.join(storageDir, 'avatars', 'a.png'), 'x');
+      await writeFile(path.join(root, 'jwt-secret'), 'secret');
+      await writeFile(path.join(root, 'notes.txt'), 'the owner’s own file');
+      await removeLocalData(dataDir, storageDir);
+      expect(existsSync(dataDir)).toBe(false);
+      expect(existsSync(storageDir)).toBe(false);
+      expect(existsSync(path.join(root, 'jwt-secret'))).toBe(false);
+      expect(existsSync(path.join(root, 'notes.txt'))).toBe(true);
+      // A second reset of an already empty folder is no error.
+      await removeLocalData(dataDir, storageDir);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Database } from './Database.ts';
+import { openPostgres } from './postgres.ts';
+import { postgresUnavailableReason, startTempPostgres } from '../testing/postgres.ts';
+import type { TempPostgres } from '../testing/postgres.ts';
+
+const missing = postgresUnavailableReason();
+
+describe.skipIf(Boolean(missing))('PostgreSQL connection', () => {
+  let pg: TempPostgres;
+  let db: Database;
+
+  beforeAll(async () => {
+    pg = await startTempPostgres();
+    db = await openPostgres(pg.databaseUrl);
+  });
+
+  afterAll(async () => {
+    await db?.close();
+    await pg?.stop();
+  });
+
+  /** Sends notifications until one arrives, so a listener that is reconnecting gets its chance. */
+  async function deliveredAfterRetries(got: string[], payload: string): Promise<boolean> {
+    for (let i = 0; i < 100 && !got.includes(payload); i += 1) {
+      await db.query('select pg_notify($1, $2)', ['yelt_test_channel', payload]);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return got.includes(payload);
+  }
+
+  it('keeps listening after the server ends the listening connection, and the process lives on', async () => {
+    const got: string[] = [];
+    const unlisten = await db.listen('yelt_test_channel', (p) => got.push(p));
+    expect(await deliveredAfterRetries(got, 'before')).toBe(true);
+
+    const { rows } = await db.query<{ n: number }>(
+      `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+        where pid <> pg_backend_pid() and query ilike 'LISTEN%'`,
+    );
+    expect(rows[0].n).toBe(1);
+    // Pooled connections the server ends are replaced too.
+    await db.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+        where pid <> pg_backend_pid() and datname = current_database() and state = 'idle'
+          and query not ilike 'LISTEN%'`,
+    );
+
+    expect(await deliveredAfterRetries(got, 'after')).toBe(true);
+    await unlisten();
+  });
+});

@@ -1,0 +1,17 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Where the signing secret of an embedded installation is kept, beside its database. */
+export function jwtSecretFile(dataDir: string): string {
+  return path.join(path.dirname(dataDir), 'jwt-secret');
+}
+
+/**
+ * Removes what the server keeps for an embedded installation: the database,
+ * the uploaded files and the signing secret. Nothing else is touched, since
+ * YELT_DATA_DIR may name a folder that holds other things too.
+ */
+export async function removeLocalData(dataDir: string, storageDir: string): Promise<void> {
+  for (const entry of [dataDir, storageDir, jwtSecretFile(dataDir)])
+    await rm(entry, { recursive: true, force: true });
+}
