@@ -29,6 +29,7 @@ import {
 import { hashPassword } from '../auth/password.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Queryable } from './Database.ts';
+import { ident } from './ident.ts';
 
 const HOUR = 3600_000;
 const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();
@@ -72,44 +73,20 @@ async function putPicture(
   return `/storage/v1/object/public/${bucket}/${name}`;
 }
 
-async function tableColumns(db: Queryable, table: string): Promise<Set<string>> {
-  const { rows } = await db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns where table_schema = 'public' and table_name = $1`,
-    [table],
-  );
-  return new Set(rows.map((r) => r.column_name));
-}
-
-/**
- * Inserts rows into a table that another part of the schema owns, keeping only the columns
- * the table has. A missing table, or a row the table refuses, is skipped with a note.
- */
-async function insertWhereAvailable(
+/** Inserts the rows into a table; their keys, written by this file, are the column names. */
+async function insertRows(
   db: Queryable,
   table: string,
   rows: Record<string, unknown>[],
-): Promise<number> {
-  const columns = await tableColumns(db, table);
-  if (columns.size === 0) {
-    console.log(`Demo data: no ${table} table, skipped.`);
-    return 0;
-  }
-  let made = 0;
+): Promise<void> {
   for (const row of rows) {
-    const keys = Object.keys(row).filter((k) => columns.has(k));
-    const sql = `insert into public.${table} (${keys.map((k) => `"${k}"`).join(', ')})
-      values (${keys.map((_, i) => `$${i + 1}`).join(', ')})`;
-    try {
-      await db.query(
-        sql,
-        keys.map((k) => row[k]),
-      );
-      made += 1;
-    } catch (err) {
-      console.log(`Demo data: a ${table} row was skipped (${(err as Error).message}).`);
-    }
+    const keys = Object.keys(row);
+    await db.query(
+      `insert into public.${table} (${keys.map(ident).join(', ')})
+       values (${keys.map((_, i) => `$${i + 1}`).join(', ')})`,
+      keys.map((k) => row[k]),
+    );
   }
-  return made;
 }
 
 async function alreadySeeded(db: Queryable): Promise<boolean> {
@@ -143,6 +120,8 @@ export async function seedDemo(db: Database, config: ServerConfig): Promise<void
     return v;
   };
 
+  // One transaction, so a failed load leaves no half-made demo that would count as loaded;
+  // only unused picture files (they go to disk before their rows) stay behind.
   await db.transaction(async (tx) => {
     for (const [i, m] of MEMBERS.entries()) {
       const { rows } = await tx.query<{ id: string }>(
@@ -163,50 +142,47 @@ export async function seedDemo(db: Database, config: ServerConfig): Promise<void
       );
       ids.set(m.username, rows[0].id);
     }
-  });
 
-  // Pictures go to disk before their rows; a failed load leaves only unused files behind.
-  interface Picture {
-    bucket: string;
-    owner: string;
-    file: string;
-    data: Buffer;
-    url?: string;
-  }
-  const pictures: Picture[] = [];
-  const picture = (bucket: string, owner: string, file: string, data: Buffer): Picture => {
-    const p: Picture = { bucket, owner, file, data };
-    pictures.push(p);
-    return p;
-  };
-  const avatars = MEMBERS.map((m) =>
-    picture('avatars', id(m.username), 'avatar.png', avatarPicture(m.hue)),
-  );
-  const covers = MEMBERS.map((m) =>
-    picture('avatars', id(m.username), 'cover.png', coverPicture(m.hue)),
-  );
-  const postPictures = POSTS.map((p, i) => {
-    if (!p.photo) return undefined;
-    const hue = MEMBERS.find((m) => m.username === p.author)?.hue ?? 0;
-    const data =
-      p.photo === 'house'
-        ? housePicture((hue + i * 23) % 360)
-        : p.photo === 'product'
-          ? productPicture(hue)
-          : landscapePicture(hue, i);
-    return picture('post-images', id(p.author), `${Date.now() - i * HOUR}_demo_${i}.png`, data);
-  });
-  const storyPictures = STORIES.map(([author], i) =>
-    picture(
-      'stories',
-      id(author),
-      `${Date.now() - i}_story_${i}.png`,
-      landscapePicture(40 + i * 90, i + 7, 360, 640),
-    ),
-  );
+    interface Picture {
+      bucket: string;
+      owner: string;
+      file: string;
+      data: Buffer;
+      url?: string;
+    }
+    const pictures: Picture[] = [];
+    const picture = (bucket: string, owner: string, file: string, data: Buffer): Picture => {
+      const p: Picture = { bucket, owner, file, data };
+      pictures.push(p);
+      return p;
+    };
+    const avatars = MEMBERS.map((m) =>
+      picture('avatars', id(m.username), 'avatar.png', avatarPicture(m.hue)),
+    );
+    const covers = MEMBERS.map((m) =>
+      picture('avatars', id(m.username), 'cover.png', coverPicture(m.hue)),
+    );
+    const postPictures = POSTS.map((p, i) => {
+      if (!p.photo) return undefined;
+      const hue = MEMBERS.find((m) => m.username === p.author)?.hue ?? 0;
+      const data =
+        p.photo === 'house'
+          ? housePicture((hue + i * 23) % 360)
+          : p.photo === 'product'
+            ? productPicture(hue)
+            : landscapePicture(hue, i);
+      return picture('post-images', id(p.author), `${Date.now() - i * HOUR}_demo_${i}.png`, data);
+    });
+    const storyPictures = STORIES.map(([author], i) =>
+      picture(
+        'stories',
+        id(author),
+        `${Date.now() - i}_story_${i}.png`,
+        landscapePicture(40 + i * 90, i + 7, 360, 640),
+      ),
+    );
 
-  const rand = sequence(42);
-  await db.transaction(async (tx) => {
+    const rand = sequence(42);
     for (const p of pictures)
       p.url = await putPicture(tx, storageDir, p.bucket, p.owner, p.file, p.data);
 
@@ -317,74 +293,74 @@ export async function seedDemo(db: Database, config: ServerConfig): Promise<void
         [id(from), id(to), text, i < 2, ago(6 - i)],
       );
     }
-  });
 
-  // Listings and the advertisement live in tables of their own part of the schema.
-  const listingPictures = async (bucket: string, owner: string, data: Buffer[]) => {
-    const urls: string[] = [];
-    for (const [i, d] of data.entries())
-      urls.push(await putPicture(db, storageDir, bucket, owner, `${Date.now()}_${i}.png`, d));
-    return urls;
-  };
-  const market = [];
-  for (const [i, item] of MARKETPLACE.entries()) {
-    const { seller, hue, ...fields } = item;
-    const images = await listingPictures('marketplace', id(seller), [
-      productPicture(hue),
-      productPicture((hue + 30) % 360),
-    ]);
-    market.push({
-      ...fields,
-      seller_id: id(seller),
-      user_id: id(seller),
-      images,
-      status: 'active',
-      created_at: ago(24 * (i + 1)),
-    });
-  }
-  await insertWhereAvailable(db, 'marketplace_items', market);
-  const houses = [];
-  for (const [i, house] of HOUSES.entries()) {
-    const { owner, hue, ...fields } = house;
-    const images = await listingPictures('houses', id(owner), [
-      housePicture(hue),
-      housePicture((hue + 40) % 360),
-    ]);
-    houses.push({
-      ...fields,
-      owner_id: id(owner),
-      user_id: id(owner),
-      images,
-      status: 'active',
-      created_at: ago(24 * (i + 2)),
-    });
-  }
-  await insertWhereAvailable(db, 'house_listings', houses);
-  const rentals = [];
-  for (const [i, rental] of RENTALS.entries()) {
-    const { host, hue, ...fields } = rental;
-    const images = await listingPictures('rentals', id(host), [
-      housePicture(hue),
-      landscapePicture(hue, i),
-    ]);
-    rentals.push({
-      ...fields,
-      host_id: id(host),
-      user_id: id(host),
-      images,
-      status: 'active',
-      created_at: ago(24 * (i + 3)),
-    });
-  }
-  await insertWhereAvailable(db, 'rentals', rentals);
-  {
-    const { hue, ...fields } = ADVERTISEMENT;
-    // The advertisement table takes outside addresses or inline images, not site paths.
-    const image = `data:image/png;base64,${adPicture(hue, 640, 266).toString('base64')}`;
-    await insertWhereAvailable(db, 'advertisements', [
-      { ...fields, image_url: image, status: 'published' },
-    ]);
-  }
+    // Every listing is active, shows its pictures from its bucket and is a day older than the
+    // one before.
+    const seedListings = async (
+      table: string,
+      bucket: string,
+      ownerColumn: string,
+      firstDay: number,
+      items: { owner: string; fields: Record<string, unknown>; pictures: Buffer[] }[],
+    ) => {
+      const rows = [];
+      for (const [i, item] of items.entries()) {
+        const owner = id(item.owner);
+        const images: string[] = [];
+        for (const [n, d] of item.pictures.entries())
+          images.push(await putPicture(tx, storageDir, bucket, owner, `${Date.now()}_${n}.png`, d));
+        rows.push({
+          ...item.fields,
+          [ownerColumn]: owner,
+          images,
+          status: 'active',
+          created_at: ago(24 * (i + firstDay)),
+        });
+      }
+      await insertRows(tx, table, rows);
+    };
+    await seedListings(
+      'marketplace_items',
+      'marketplace',
+      'seller_id',
+      1,
+      MARKETPLACE.map(({ seller, hue, ...fields }) => ({
+        owner: seller,
+        fields,
+        pictures: [productPicture(hue), productPicture((hue + 30) % 360)],
+      })),
+    );
+    await seedListings(
+      'house_listings',
+      'houses',
+      'owner_id',
+      2,
+      HOUSES.map(({ owner, hue, ...fields }) => ({
+        owner,
+        fields,
+        pictures: [housePicture(hue), housePicture((hue + 40) % 360)],
+      })),
+    );
+    await seedListings(
+      'rentals',
+      'rentals',
+      'host_id',
+      3,
+      RENTALS.map(({ host, hue, ...fields }, i) => ({
+        owner: host,
+        fields,
+        pictures: [housePicture(hue), landscapePicture(hue, i)],
+      })),
+    );
+    {
+      const { hue, ...fields } = ADVERTISEMENT;
+      // The advertisement table takes outside addresses or inline images, not site paths.
+      const image = `data:image/png;base64,${adPicture(hue, 640, 266).toString('base64')}`;
+      await insertRows(tx, 'advertisements', [
+        { ...fields, image_url: image, status: 'published' },
+      ]);
+    }
+  });
 
   console.log(
     `Demo data loaded: ${MEMBERS.length} members, e.g. ${MEMBERS[0].username}@${DEMO_EMAIL_DOMAIN}; ` +

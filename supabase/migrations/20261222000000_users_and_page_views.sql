@@ -145,6 +145,18 @@ $$;
 revoke all on function public.is_admin() from public;
 grant execute on function public.is_admin() to anon, authenticated;
 
+-- Whether the statement running now may do what a member's own request may not: the
+-- database's own work (the server's maintenance connection, security definer procedures) or
+-- an administrator. The row guards let such changes through and hold members to their rules.
+-- Runs with the caller's rights, so current_user is the role the statement runs as.
+create or replace function public.is_privileged_caller() returns boolean
+language sql stable set search_path = public, pg_temp
+as $$
+  select current_user not in ('anon', 'authenticated') or public.is_admin()
+$$;
+revoke all on function public.is_privileged_caller() from public;
+grant execute on function public.is_privileged_caller() to anon, authenticated;
+
 -- Members never change their own standing. Requests run as anon/authenticated; the
 -- database's own procedures (security definer, e.g. the referral credit or a withdrawal)
 -- and the server's maintenance connection run as the owner and pass.
@@ -152,7 +164,7 @@ create or replace function public.users_guard_protected() returns trigger
 language plpgsql set search_path = public, pg_temp
 as $$
 begin
-  if current_user not in ('anon', 'authenticated') or public.is_admin() then
+  if public.is_privileged_caller() then
     return new;
   end if;
   if new.id is distinct from old.id
@@ -186,7 +198,8 @@ drop policy if exists users_admin_delete on public.users;
 create policy users_admin_delete on public.users for delete to authenticated
   using ((select public.is_admin()));
 
--- Administrators read and clear the page-view log from the back office.
+-- Administrators read and clear the page-view log from the back office (its dashboard counts
+-- the views and reads their paths itself); recording stays with record_page_view.
 drop policy if exists page_views_admin_select on public.page_views;
 create policy page_views_admin_select on public.page_views for select to authenticated
   using ((select public.is_admin()));

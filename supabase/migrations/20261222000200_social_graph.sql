@@ -55,16 +55,23 @@ $$;
 revoke all on function public.hidden_member_ids() from public;
 grant execute on function public.hidden_member_ids() to anon, authenticated;
 
+-- Whether either of two members blocked the other. Not exposed: the database's own checks
+-- ask it about any pair.
+create or replace function private.blocked_between(p_a text, p_b text) returns boolean
+language sql stable set search_path = public, pg_temp
+as $$
+  select exists (
+    select 1 from public.blocked_users
+    where (user_id = p_a and blocked_user_id = p_b) or (user_id = p_b and blocked_user_id = p_a)
+  )
+$$;
+
 -- Whether the caller and another member blocked each other (either way). Answers only for
 -- pairs the caller belongs to, so nobody can probe other members' blocks.
 create or replace function public.is_blocked_with(p_other text) returns boolean
 language sql stable security definer set search_path = public, pg_temp
 as $$
-  select auth.uid() is not null and exists (
-    select 1 from public.blocked_users
-    where (user_id = auth.uid()::text and blocked_user_id = p_other)
-       or (user_id = p_other and blocked_user_id = auth.uid()::text)
-  )
+  select auth.uid() is not null and private.blocked_between(auth.uid()::text, p_other)
 $$;
 revoke all on function public.is_blocked_with(text) from public, anon;
 grant execute on function public.is_blocked_with(text) to authenticated;
@@ -90,12 +97,25 @@ create unique index if not exists friend_requests_open_pair_key on public.friend
 create index if not exists friend_requests_receiver_idx on public.friend_requests (receiver_id, status, created_at desc);
 create index if not exists friend_requests_sender_idx on public.friend_requests (sender_id, status);
 
+-- Whether a request in one of the given states links two members, whichever of them sent it.
+-- Not exposed: the database's own checks ask it about any pair.
+create or replace function private.has_friend_request(p_a text, p_b text, p_statuses text[])
+returns boolean
+language sql stable set search_path = public, pg_temp
+as $$
+  select exists (
+    select 1 from public.friend_requests
+    where status = any (p_statuses)
+      and ((sender_id = p_a and receiver_id = p_b) or (sender_id = p_b and receiver_id = p_a))
+  )
+$$;
+
 create or replace function public.friend_requests_guard() returns trigger
 language plpgsql set search_path = public, pg_temp
 as $$
 begin
   if tg_op = 'INSERT' then
-    if current_user in ('anon', 'authenticated') and not public.is_admin() then
+    if not public.is_privileged_caller() then
       new.status := 'pending';
       new.created_at := now();
       if public.is_blocked_with(new.receiver_id) then
@@ -173,8 +193,7 @@ create or replace function public.follows_guard() returns trigger
 language plpgsql set search_path = public, pg_temp
 as $$
 begin
-  if current_user in ('anon', 'authenticated') and not public.is_admin()
-    and public.is_blocked_with(new.following_id) then
+  if not public.is_privileged_caller() and public.is_blocked_with(new.following_id) then
     raise exception 'You cannot follow this member' using errcode = '42501';
   end if;
   return new;
@@ -243,11 +262,7 @@ begin
   if user_a is null or user_b is null or user_a = user_b then
     raise exception 'Two different members are needed' using errcode = '22023';
   end if;
-  if not exists (
-    select 1 from public.friend_requests
-    where status = 'accepted'
-      and ((sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a))
-  ) then
+  if not private.has_friend_request(user_a, user_b, array['accepted']) then
     raise exception 'These members are not friends' using errcode = '42501';
   end if;
   -- These follows come with the friendship: no separate follow notifications.
@@ -274,18 +289,10 @@ begin
   if me is null or (me <> user_a and me <> user_b and not public.is_admin()) then
     raise exception 'Not allowed' using errcode = '42501';
   end if;
-  if not exists (
-    select 1 from public.friend_requests
-    where status = 'rejected'
-      and ((sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a))
-  ) then
+  if not private.has_friend_request(user_a, user_b, array['rejected']) then
     raise exception 'No declined friend request links these members' using errcode = '42501';
   end if;
-  if exists (
-    select 1 from public.friend_requests
-    where status in ('pending', 'accepted')
-      and ((sender_id = user_a and receiver_id = user_b) or (sender_id = user_b and receiver_id = user_a))
-  ) then
+  if private.has_friend_request(user_a, user_b, array['pending', 'accepted']) then
     raise exception 'These members have an open or accepted friend request' using errcode = '42501';
   end if;
   delete from public.follows

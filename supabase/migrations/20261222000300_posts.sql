@@ -59,7 +59,7 @@ create or replace function public.posts_guard() returns trigger
 language plpgsql set search_path = public, pg_temp
 as $$
 declare
-  privileged boolean := current_user not in ('anon', 'authenticated') or public.is_admin();
+  privileged boolean := public.is_privileged_caller();
 begin
   if tg_op = 'INSERT' then
     new.likes := 0;
@@ -127,12 +127,12 @@ as $$
 begin
   new.content := btrim(new.content);
   if tg_op = 'INSERT' then
-    if current_user in ('anon', 'authenticated') and not public.is_admin() then
+    if not public.is_privileged_caller() then
       new.created_at := now();
     end if;
   elsif (new.post_id is distinct from old.post_id or new.author_id is distinct from old.author_id
       or new.created_at is distinct from old.created_at)
-    and current_user in ('anon', 'authenticated') and not public.is_admin() then
+    and not public.is_privileged_caller() then
     raise exception 'Only the text of a comment can change' using errcode = '42501';
   end if;
   return new;
@@ -242,7 +242,7 @@ language plpgsql set search_path = public, pg_temp
 as $$
 begin
   new.caption := coalesce(new.caption, '');
-  if current_user in ('anon', 'authenticated') and not public.is_admin() then
+  if not public.is_privileged_caller() then
     if tg_op = 'INSERT' then
       new.created_at := now();
     elsif new.user_id is distinct from old.user_id or new.created_at is distinct from old.created_at then

@@ -65,7 +65,7 @@ as $$
 begin
   if tg_op = 'INSERT' then
     new.members := 1;
-    if current_user in ('anon', 'authenticated') and not public.is_admin() then
+    if not public.is_privileged_caller() then
       new.created_at := now();
     end if;
   else
@@ -73,7 +73,7 @@ begin
       new.members := old.members;
     end if;
     if new.owner_id is distinct from old.owner_id
-      and current_user in ('anon', 'authenticated') and not public.is_admin() then
+      and not public.is_privileged_caller() then
       raise exception 'Only an administrator can hand a group to another member' using errcode = '42501';
     end if;
   end if;

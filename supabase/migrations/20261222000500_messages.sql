@@ -52,22 +52,14 @@ begin
   new.created_at := now();
   new.sender_deleted := false;
   new.receiver_deleted := false;
-  if exists (
-    select 1 from public.blocked_users
-    where (user_id = new.sender_id and blocked_user_id = new.receiver_id)
-       or (user_id = new.receiver_id and blocked_user_id = new.sender_id)
-  ) then
+  if private.blocked_between(new.sender_id, new.receiver_id) then
     raise exception 'You cannot message this member' using errcode = '42501';
   end if;
   select u.message_privacy into privacy from public.users u where u.id = new.receiver_id;
   if privacy = 'nobody' then
     raise exception 'This member does not accept messages' using errcode = '42501';
-  elsif privacy = 'friends' and not exists (
-    select 1 from public.friend_requests
-    where status = 'accepted'
-      and ((sender_id = new.sender_id and receiver_id = new.receiver_id)
-        or (sender_id = new.receiver_id and receiver_id = new.sender_id))
-  ) then
+  elsif privacy = 'friends'
+    and not private.has_friend_request(new.sender_id, new.receiver_id, array['accepted']) then
     raise exception 'This member only accepts messages from friends' using errcode = '42501';
   end if;
   return new;

@@ -25,7 +25,7 @@ create or replace function public.notifications_guard() returns trigger
 language plpgsql set search_path = public, pg_temp
 as $$
 begin
-  if current_user in ('anon', 'authenticated') and not public.is_admin()
+  if not public.is_privileged_caller()
     and (new.user_id is distinct from old.user_id or new.from_user_id is distinct from old.from_user_id
       or new.type is distinct from old.type or new.title is distinct from old.title
       or new.message is distinct from old.message or new.link is distinct from old.link

@@ -29,8 +29,6 @@ create table if not exists public.badge_payments (
   constraint badge_payments_status_check
     check (status in ('pending', 'completed', 'failed', 'cancelled'))
 );
--- Also where the table was made before payments remembered their grant.
-alter table public.badge_payments add column if not exists granted_at timestamptz;
 -- One M-Pesa receipt pays for one claim.
 create unique index if not exists badge_payments_receipt_key
   on public.badge_payments (upper(mpesa_receipt_number));
@@ -291,12 +289,8 @@ begin
     return null;
   end if;
 
-  -- A missing settings row or column counts as switched on.
-  begin
-    execute 'select refer_earn_enabled from public.site_settings where id = 1' into v_enabled;
-  exception when undefined_table or undefined_column then
-    v_enabled := true;
-  end;
+  -- A missing settings row counts as switched on.
+  select s.refer_earn_enabled into v_enabled from public.site_settings s where s.id = 1;
   if v_enabled is false then
     return null;
   end if;

@@ -172,8 +172,7 @@ end
 $$;
 revoke all on function public.audit_statement() from public;
 
--- Attached to every table whose saved changes the activity log shows; a table
--- not created (yet) on this database is skipped.
+-- Attached to every table whose saved changes the activity log shows.
 do $$
 declare
   t text;
@@ -185,21 +184,19 @@ begin
     'badge_payments', 'advertisements', 'ad_applications', 'referral_rewards',
     'withdrawal_requests', 'badge_applications'
   ] loop
-    if to_regclass('public.' || t) is not null then
-      execute format('drop trigger if exists audit_insert on public.%I', t);
-      execute format('drop trigger if exists audit_update on public.%I', t);
-      execute format('drop trigger if exists audit_delete on public.%I', t);
-      execute format(
-        'create trigger audit_insert after insert on public.%I referencing new table as new_rows '
-        'for each statement execute function public.audit_statement()', t);
-      execute format(
-        'create trigger audit_update after update on public.%I '
-        'referencing old table as old_rows new table as new_rows '
-        'for each statement execute function public.audit_statement()', t);
-      execute format(
-        'create trigger audit_delete after delete on public.%I referencing old table as old_rows '
-        'for each statement execute function public.audit_statement()', t);
-    end if;
+    execute format('drop trigger if exists audit_insert on public.%I', t);
+    execute format('drop trigger if exists audit_update on public.%I', t);
+    execute format('drop trigger if exists audit_delete on public.%I', t);
+    execute format(
+      'create trigger audit_insert after insert on public.%I referencing new table as new_rows '
+      'for each statement execute function public.audit_statement()', t);
+    execute format(
+      'create trigger audit_update after update on public.%I '
+      'referencing old table as old_rows new table as new_rows '
+      'for each statement execute function public.audit_statement()', t);
+    execute format(
+      'create trigger audit_delete after delete on public.%I referencing old table as old_rows '
+      'for each statement execute function public.audit_statement()', t);
   end loop;
 end
 $$;
@@ -243,19 +240,3 @@ end
 $$;
 revoke all on function public.get_analytics_summary(integer) from public, anon;
 grant execute on function public.get_analytics_summary(integer) to authenticated;
-
--- The dashboard counts page views and reads their paths itself; recording stays
--- with record_page_view.
-do $$
-begin
-  if to_regclass('public.page_views') is not null then
-    grant select, delete on public.page_views to authenticated;
-    drop policy if exists page_views_admin_select on public.page_views;
-    create policy page_views_admin_select on public.page_views for select to authenticated
-      using ((select public.is_admin()));
-    drop policy if exists page_views_admin_delete on public.page_views;
-    create policy page_views_admin_delete on public.page_views for delete to authenticated
-      using ((select public.is_admin()));
-  end if;
-end
-$$;

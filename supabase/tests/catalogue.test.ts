@@ -4,10 +4,8 @@ import { beforeAll, expect, it } from 'vitest';
 
 import { MIGRATIONS_DIR } from '../../server/db/migrate.ts';
 
-import { describeOnDatabases } from './dbHarness.ts';
+import { RLS, describeOnDatabases } from './dbHarness.ts';
 import type { Member } from './dbHarness.ts';
-
-const RLS = /row-level security|permission denied/;
 
 describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => {
   let m: Member;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Database } from '../../server/db/Database.ts';
-import type { Member } from './callerHarness.ts';
-import { DATABASES, VISITOR, as, num, refusal, signUp, signUpAdmin } from './callerHarness.ts';
+import type { Member } from './dbHarness.ts';
+import { DATABASES, VISITOR, as, num, refusal, signUp, signUpAdmin } from './dbHarness.ts';
 
 interface ListingKind {
   table: 'marketplace_items' | 'house_listings' | 'rentals';

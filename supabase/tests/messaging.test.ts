@@ -1,9 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 
-import { describeOnDatabases } from './dbHarness.ts';
+import { RLS, describeOnDatabases } from './dbHarness.ts';
 import type { DbContext, Member } from './dbHarness.ts';
-
-const RLS = /row-level security|permission denied/;
 
 async function send(ctx: DbContext, from: Member, to: Member, text = 'hi'): Promise<string> {
   const { rows } = await ctx.as<{ id: string }>(

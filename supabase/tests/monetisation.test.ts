@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Database } from '../../server/db/Database.ts';
-import type { Member } from './callerHarness.ts';
-import { DATABASES, VISITOR, as, num, refusal, signUp, signUpAdmin } from './callerHarness.ts';
+import type { Member } from './dbHarness.ts';
+import { DATABASES, VISITOR, as, num, refusal, signUp, signUpAdmin } from './dbHarness.ts';
 
 describe.each(DATABASES)('monetisation on $name', (database) => {
   let db: Database;
@@ -265,14 +265,7 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
 
   describe('referral credit at sign-up', () => {
     const setSwitch = async (on: boolean) => {
-      await db.query(
-        `create table if not exists public.site_settings (id integer primary key, refer_earn_enabled boolean not null default true)`,
-      );
-      await db.query(
-        `insert into public.site_settings (id, refer_earn_enabled) values (1, $1)
-         on conflict (id) do update set refer_earn_enabled = excluded.refer_earn_enabled`,
-        [on],
-      );
+      await db.query('update public.site_settings set refer_earn_enabled = $1 where id = 1', [on]);
     };
     const rewardsOf = async (m: Member) =>
       (

@@ -1,9 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 
-import { describeOnDatabases } from './dbHarness.ts';
+import { RLS, describeOnDatabases } from './dbHarness.ts';
 import type { Member } from './dbHarness.ts';
-
-const RLS = /row-level security|permission denied/;
 
 describeOnDatabases('posts, reactions, comments and stories', (ctx) => {
   let author: Member;

@@ -1,9 +1,7 @@
 import { expect, it } from 'vitest';
 
-import { describeOnDatabases } from './dbHarness.ts';
+import { RLS, describeOnDatabases } from './dbHarness.ts';
 import type { DbContext, Member } from './dbHarness.ts';
-
-const RLS = /row-level security|permission denied/;
 
 async function request(ctx: DbContext, from: Member, to: Member): Promise<string> {
   const { rows } = await ctx.as<{ id: string }>(
