@@ -1,4 +1,5 @@
 import type { Database } from '../db/Database.ts';
+import { ident } from '../db/ident.ts';
 
 /** The channel the capture trigger notifies; payloads arrive only after the writer commits. */
 export const CHANGE_CHANNEL = 'yelt_realtime';
@@ -92,8 +93,6 @@ revoke all on function yelt_local.rls_visible(text, jsonb, text[], text[], text[
 delete from yelt_local.realtime_overflow where created_at < now() - interval '1 hour';
 `;
 
-export const qi = (name: string): string => `"${name.replaceAll('"', '""')}"`;
-
 export interface PublishedTable {
   schema: string;
   table: string;
@@ -123,7 +122,7 @@ export async function installCapture(db: Database): Promise<PublishedTable[]> {
   for (const t of published) {
     if (t.has_trigger) continue;
     await db.exec(
-      `create trigger ${qi(TRIGGER_NAME)} after insert or update or delete on ${qi(t.schema)}.${qi(t.table)}
+      `create trigger ${ident(TRIGGER_NAME)} after insert or update or delete on ${ident(t.schema)}.${ident(t.table)}
          for each row execute function yelt_local.capture_change()`,
     );
   }
@@ -139,7 +138,9 @@ export async function installCapture(db: Database): Promise<PublishedTable[]> {
     )
   ).rows;
   for (const t of stale) {
-    await db.exec(`drop trigger if exists ${qi(TRIGGER_NAME)} on ${qi(t.schema)}.${qi(t.table)}`);
+    await db.exec(
+      `drop trigger if exists ${ident(TRIGGER_NAME)} on ${ident(t.schema)}.${ident(t.table)}`,
+    );
   }
   return published.map(({ schema, table }) => ({ schema, table }));
 }
@@ -172,7 +173,7 @@ export interface TableMeta {
  * row as it was written, and deleted rows can be judged at all.
  */
 export async function loadTableMeta(db: Database, t: PublishedTable): Promise<TableMeta | null> {
-  const rel = `${qi(t.schema)}.${qi(t.table)}`;
+  const rel = `${ident(t.schema)}.${ident(t.table)}`;
   const info = (
     await db.query<{ oid: number; rls: boolean; replident: string }>(
       `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident::text as replident
@@ -244,7 +245,7 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
     // references in the policies resolve to it.
     access[role] = {
       kind: 'policy',
-      sql: `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${qi(t.table)}`,
+      sql: `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(t.table)}`,
     };
   }
   return {

@@ -28,34 +28,8 @@ export interface EmbedItem {
 
 export type SelectItem = FieldItem | StarItem | EmbedItem;
 
-export type Operator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'in'
-  | 'is'
-  | 'isdistinct'
-  | 'cs'
-  | 'cd'
-  | 'ov'
-  | 'sl'
-  | 'sr'
-  | 'nxl'
-  | 'nxr'
-  | 'adj'
-  | 'fts'
-  | 'plfts'
-  | 'phfts'
-  | 'wfts';
-
-const OPERATORS = new Set<string>([
+/** The filter operators, written once: the type and the parser's check both come from this list. */
+const OPERATOR_NAMES = [
   'eq',
   'neq',
   'gt',
@@ -81,8 +55,12 @@ const OPERATORS = new Set<string>([
   'plfts',
   'phfts',
   'wfts',
-]);
-const QUANTIFIABLE = new Set<string>([
+] as const;
+
+export type Operator = (typeof OPERATOR_NAMES)[number];
+
+const OPERATORS = new Set<string>(OPERATOR_NAMES);
+const QUANTIFIABLE = new Set<Operator>([
   'eq',
   'neq',
   'gt',

@@ -1,3 +1,4 @@
+import { ident } from '../db/ident.ts';
 import type { Relationship } from './embed.ts';
 import { resolveRelationship } from './embed.ts';
 import { RestError } from './errors.ts';
@@ -11,10 +12,6 @@ import type { Column, Relation, SchemaCache } from './schema.ts';
  * answer is built by PostgreSQL itself (json_agg / row_to_json), so values are
  * formatted exactly as its JSON output formats them.
  */
-
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 export function qualified(rel: Relation): string {
   return `"public".${ident(rel.name)}`;
