@@ -111,6 +111,13 @@ export async function createAccount(
   }
 }
 
+export async function setPasswordHash(db: Queryable, id: string, hash: string): Promise<void> {
+  await db.query(
+    'update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid',
+    [id, hash],
+  );
+}
+
 export async function touchSignIn(db: Queryable, id: string): Promise<void> {
   await db.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [id]);
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { ServerConfig } from '../config.ts';
 import type { Database, Queryable } from '../db/Database.ts';
-import { findAccountById } from './accounts.ts';
+import { findAccountById, setPasswordHash } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
@@ -56,11 +56,6 @@ export async function ensureAdmin(db: Database, config: ServerConfig): Promise<A
     generatedPassword = randomBytes(15).toString('base64url');
     newHash = await hashPassword(generatedPassword);
   }
-  if (newHash) {
-    await db.query(
-      'update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid',
-      [admin.id, newHash],
-    );
-  }
+  if (newHash) await setPasswordHash(db, admin.id, newHash);
   return { username, fromEnv, ...(generatedPassword ? { generatedPassword } : {}) };
 }

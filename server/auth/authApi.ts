@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { errorStatus } from '../errorStatus.ts';
 import {
   EmailTakenError,
   MAX_PASSWORD_LENGTH,
@@ -12,16 +13,17 @@ import {
   isAdminAccount,
   isValidEmail,
   normaliseEmail,
+  setPasswordHash,
   touchSignIn,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
+import { bearerToken } from './identity.ts';
 import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
-import { acceptEmptyJson } from './jsonBody.ts';
+import { acceptEmptyJson, textField } from './jsonBody.ts';
+import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { LoginThrottle } from './throttle.ts';
-
-type Body = Record<string, unknown>;
 
 /** An error as the hosted auth service words it. */
 class AuthApiError extends Error {
@@ -125,9 +127,9 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
 
   /** The member behind the bearer token, with the token's session id. */
   async function bearerAccount(req: FastifyRequest): Promise<{ account: Account; sid?: string }> {
-    const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
-    if (!m) return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const claims = verifyJwt(m[1], config.jwtSecret);
+    const token = bearerToken(req.headers);
+    if (!token) return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const claims = verifyJwt(token, config.jwtSecret);
     if (!claims) return fail(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
       return fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -147,7 +149,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
 
   async function passwordGrant(req: FastifyRequest, body: Body) {
     const email = normaliseEmail(body.email);
-    const password = typeof body.password === 'string' ? body.password : '';
+    const password = textField(body, 'password');
     if (!email || !password)
       fail(400, 'validation_failed', 'Email and password are required to sign in');
     if (throttle.retryAfter(req.ip, email) > 0)
@@ -163,7 +165,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
   }
 
   async function refreshGrant(body: Body) {
-    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    const token = textField(body, 'refresh_token');
     if (!token) fail(400, 'validation_failed', 'Refresh token is required');
     const hash = hashToken(token);
     const used = await db.query<{ session_id: string }>(
@@ -204,7 +206,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           return reply
             .code(err.status)
             .send({ code: err.status, error_code: err.errorCode, msg: err.message, ...err.extra });
-        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+        const status = errorStatus(err);
         return reply.code(status).send({
           code: status,
           error_code: status === 500 ? 'unexpected_failure' : 'bad_json',
@@ -237,7 +239,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
       scope.post('/signup', async (req) => {
         const body = (req.body ?? {}) as Body;
         const email = validEmail(body.email);
-        const password = typeof body.password === 'string' ? body.password : '';
+        const password = textField(body, 'password');
         weakPassword(password);
         const data =
           body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
@@ -273,14 +275,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         const { account } = await bearerAccount(req);
         const body = (req.body ?? {}) as Body;
         if (body.password !== undefined) {
-          const password = typeof body.password === 'string' ? body.password : '';
+          const password = textField(body, 'password');
           weakPassword(password);
           if (await verifyPassword(password, account.encrypted_password))
             fail(422, 'same_password', 'New password should be different from the old password.');
-          await db.query(
-            'update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid',
-            [account.id, await hashPassword(password)],
-          );
+          await setPasswordHash(db, account.id, await hashPassword(password));
         }
         if (body.email !== undefined) {
           const email = validEmail(body.email);

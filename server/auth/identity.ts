@@ -3,10 +3,10 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../context.ts';
 import { ANON } from '../db/claims.ts';
-import type { Database } from '../db/Database.ts';
 import { verifyJwt } from './jwt.ts';
 
-function bearer(headers: FastifyRequest['headers']): string | undefined {
+/** The token of an `Authorization: Bearer` header, if the request carries one. */
+export function bearerToken(headers: FastifyRequest['headers']): string | undefined {
   const h = headers.authorization;
   if (typeof h !== 'string') return undefined;
   const m = /^Bearer\s+(.+)$/i.exec(h);
@@ -19,12 +19,11 @@ function bearer(headers: FastifyRequest['headers']): string | undefined {
  * The public anonymous key is not a member token and so falls through.
  */
 export function createIdentify(
-  _db: Database,
   config: ServerConfig,
   cookieUser?: (req: Pick<FastifyRequest, 'headers' | 'method'>) => Promise<Identity | null>,
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
-    const token = bearer(req.headers);
+    const token = bearerToken(req.headers);
     if (token) {
       const payload = verifyJwt(token, config.jwtSecret);
       if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {

@@ -16,3 +16,10 @@ export function acceptEmptyJson(scope: FastifyInstance): void {
     }
   });
 }
+
+/** A parsed JSON request body of the sign-in endpoints. */
+export type Body = Record<string, unknown>;
+
+/** A text field of the body; anything that is not a string counts as empty. */
+export const textField = (body: Body, key: string): string =>
+  typeof body[key] === 'string' ? (body[key] as string) : '';

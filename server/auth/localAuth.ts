@@ -83,8 +83,6 @@ export function createCookieSessions(db: Database) {
   };
 }
 
-export type CookieSessions = ReturnType<typeof createCookieSessions>;
-
 export function sessionToken(req: RequestLike): string | undefined {
   return readCookie(req.headers, SESSION_COOKIE);
 }
@@ -108,5 +106,5 @@ export function createLocalAuth(db: Database, config: ServerConfig) {
       },
     };
   };
-  return { identify: createIdentify(db, config, cookieUser), sessions };
+  return { identify: createIdentify(config, cookieUser) };
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { errorStatus } from '../errorStatus.ts';
 import {
   EmailTakenError,
   MAX_PASSWORD_LENGTH,
@@ -19,14 +20,13 @@ import {
 import type { Account } from './accounts.ts';
 import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
-import { acceptEmptyJson } from './jsonBody.ts';
+import { acceptEmptyJson, textField } from './jsonBody.ts';
+import type { Body } from './jsonBody.ts';
 import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { LoginThrottle } from './throttle.ts';
-
-type Body = Record<string, unknown>;
 
 class LocalAuthError extends Error {
   constructor(
@@ -40,9 +40,6 @@ class LocalAuthError extends Error {
 const fail = (status: number, message: string): never => {
   throw new LocalAuthError(status, message);
 };
-
-const field = (body: Body, key: string): string =>
-  typeof body[key] === 'string' ? (body[key] as string) : '';
 
 const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
 
@@ -120,7 +117,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       scope.setErrorHandler((err: FastifyError | LocalAuthError, _req, reply) => {
         if (err instanceof LocalAuthError)
           return reply.code(err.status).send({ error: err.message });
-        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+        const status = errorStatus(err);
         return reply.code(status).send({
           error: status === 500 ? 'Something went wrong. Please try again.' : err.message,
         });
@@ -129,10 +126,10 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       scope.get('/session', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
         const token = sessionToken(req);
-        const s = await sessions.lookup(token);
-        if (!token || !s || requestSource(req.headers, ctx.config.allowedOrigins) === 'foreign') {
-          return { user: null, session: null };
-        }
+        // A page of another site learns nothing, and costs no look-up.
+        const foreign = requestSource(req.headers, ctx.config.allowedOrigins) === 'foreign';
+        const s = token && !foreign ? await sessions.lookup(token) : null;
+        if (!token || !s) return { user: null, session: null };
         const renewed = await sessions.renew(token, s);
         if (renewed) setSessionCookie(req, reply, token, renewed);
         return sessionAnswer(s.userId, renewed ?? s.expiresAt);
@@ -141,9 +138,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       scope.post('/register', async (req, reply) => {
         const body = (req.body ?? {}) as Body;
         const email = normaliseEmail(body.email);
-        const password = field(body, 'password');
-        const name = field(body, 'name').trim();
-        const username = field(body, 'username').trim();
+        const password = textField(body, 'password');
+        const name = textField(body, 'name').trim();
+        const username = textField(body, 'username').trim();
         if (!name) fail(400, 'Name is required');
         if (name.length > 100) fail(400, 'Name must be at most 100 characters');
         if (!username) fail(400, 'Username is required');
@@ -177,7 +174,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       scope.post('/login', async (req, reply) => {
         const body = (req.body ?? {}) as Body;
         const email = normaliseEmail(body.email);
-        const password = field(body, 'password');
+        const password = textField(body, 'password');
         if (!email || !password) fail(400, 'Enter your email and password');
         const account = await checkPassword(
           req,
@@ -199,8 +196,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       scope.post('/admin-login', async (req, reply) => {
         const body = (req.body ?? {}) as Body;
         // The name is taken as typed: the administrator's name is compared exactly.
-        const name = field(body, 'email') || field(body, 'username');
-        const password = field(body, 'password');
+        const name = textField(body, 'email') || textField(body, 'username');
+        const password = textField(body, 'password');
         if (!name || !password) fail(400, 'Enter the administrator name and password');
         let account: Account | null;
         if (name === ctx.config.adminUsername) account = await findLocalAdmin(ctx.db);

@@ -311,17 +311,21 @@ export class RealtimeHub {
   async signedOut(token: string): Promise<void> {
     for (const conn of [...this.conns]) {
       if (conn.closed || !conn.cookie || sessionToken(conn.request) !== token) continue;
-      const who = await this.cookieSubscriber(conn, true);
-      for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
+      await this.reloadCookie(conn);
     }
+  }
+
+  /** Looks the socket's cookie up again and hands the result to every channel that relies on it. */
+  private async reloadCookie(conn: Conn): Promise<void> {
+    const who = await this.cookieSubscriber(conn, true);
+    for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
   }
 
   private async recheckCookie(conn: Conn): Promise<void> {
     const usesCookie = [...conn.channels.values()].some((c) => c.who.via !== 'token');
     if (!usesCookie || !conn.cookie) return;
     if (Date.now() - conn.cookie.at < this.options.cookieRecheckMs) return;
-    const who = await this.cookieSubscriber(conn, true);
-    for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
+    await this.reloadCookie(conn);
   }
 
   // -- frames ---------------------------------------------------------------

@@ -477,21 +477,14 @@ describe.each([
   });
 
   describe('local sign-in cookie', () => {
-    async function register(): Promise<{ id: string; cookie: string }> {
-      channelNo += 1;
-      const res = await fetch(`${server.url}/api/local-auth/register`, {
+    /** Signs the cookie's member out the way the page does. */
+    async function signOut(cookie: string): Promise<void> {
+      const out = await fetch(`${server.url}/api/local-auth/logout`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin: server.url },
-        body: JSON.stringify({
-          email: `cookie${channelNo}.${Date.now()}@example.test`,
-          password: 'secret-pass',
-          name: `Cookie ${channelNo}`,
-          username: `cookie${channelNo}_${Date.now() % 100000}`,
-        }),
+        headers: { 'content-type': 'application/json', origin: server.url, cookie },
+        body: '{}',
       });
-      expect(res.status).toBe(200);
-      const body = (await res.json()) as { user: { id: string } };
-      return { id: body.user.id, cookie: res.headers.getSetCookie()[0].split(';')[0] };
+      expect(out.status).toBe(200);
     }
 
     /** A supabase-js client holding only the public key, whose socket carries the page's cookie and origin. */
@@ -515,7 +508,7 @@ describe.each([
     ];
 
     it('gives the socket the rights of the signed-in member, and takes them away at sign-out', async () => {
-      const me = await register();
+      const me = await server.registerWithCookie();
       const meAsMember = { ...alice, id: me.id };
       const hub = realtimeHub(server.ctx);
       if (!hub) throw new Error('no realtime hub');
@@ -524,12 +517,7 @@ describe.each([
       await writeNote(alice, meAsMember, 'by cookie');
       await until(() => sub.got[0].length === 1, 'the note for the cookie member');
 
-      const out = await fetch(`${server.url}/api/local-auth/logout`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: server.url, cookie: me.cookie },
-        body: '{}',
-      });
-      expect(out.status).toBe(200);
+      await signOut(me.cookie);
       const before = hub.options.cookieRecheckMs;
       hub.options.cookieRecheckMs = 0;
       try {
@@ -549,25 +537,20 @@ describe.each([
     });
 
     it('takes the rights away at sign-out without waiting for the next check', async () => {
-      const me = await register();
+      const me = await server.registerWithCookie();
       const meAsMember = { ...alice, id: me.id };
       const client = browserClient(me.cookie, server.url);
       const sub = await subscribe(client, bindings);
       await writeNote(alice, meAsMember, 'before sign-out');
       await until(() => sub.got[0].length === 1, 'the note for the cookie member');
-      const out = await fetch(`${server.url}/api/local-auth/logout`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: server.url, cookie: me.cookie },
-        body: '{}',
-      });
-      expect(out.status).toBe(200);
+      await signOut(me.cookie);
       await writeNote(alice, meAsMember, 'right after sign-out');
       await sentinel([sub]);
       expect(sub.got[0].map((c) => (c.new as Row).body)).toEqual(['before sign-out']);
     });
 
     it('does not lend the cookie to a socket opened by another site', async () => {
-      const me = await register();
+      const me = await server.registerWithCookie();
       const client = browserClient(me.cookie, 'http://evil.example');
       const sub = await subscribe(client, bindings);
       await writeNote(alice, { ...alice, id: me.id }, 'not for other sites');

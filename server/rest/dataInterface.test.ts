@@ -667,18 +667,7 @@ describe('row-level security', () => {
 
 describe('local sign-in cookie', () => {
   it('acts as the signed-in member, and not for another site’s page', async () => {
-    const reg = await fetch(`${server.url}/api/local-auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({
-        email: 'cookie@example.test',
-        password: 'secret-pass',
-        name: 'Cookie',
-        username: 'cookie_member',
-      }),
-    });
-    expect(reg.status).toBeLessThan(300);
-    const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0];
+    const { cookie } = await server.registerWithCookie();
     expect(cookie).toContain('=');
     const write = (origin: string) =>
       raw('/api/local-auth/data/notes', {

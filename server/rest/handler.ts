@@ -1,6 +1,7 @@
 import type { Claims } from '../db/claims.ts';
 import { asCaller, batchAsCaller } from '../db/claims.ts';
 import type { Database, QueryResult, Statement } from '../db/Database.ts';
+import { ident } from '../db/ident.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import type { FilterNode, Preferences } from './parse.ts';
 import {
@@ -19,7 +20,6 @@ import {
   column,
   countSql,
   emptyParams,
-  ident,
   neededColumns,
   qualified,
   resolveNode,
@@ -85,6 +85,17 @@ function relationOrThrow(schema: SchemaCache, name: string): Relation {
   );
 }
 
+type PagingKey = 'order' | 'limit' | 'offset';
+
+const isPaging = (key: string): key is PagingKey =>
+  key === 'order' || key === 'limit' || key === 'offset';
+
+/** Sets the order or paging of one level of the select tree (`order=`, `author.limit=`, ...). */
+function setPaging(node: NodeParams, key: PagingKey, value: string): void {
+  if (key === 'order') node.order = parseOrder(value);
+  else node[key] = parseNonNegativeInt(value, key);
+}
+
 /** Sorts the query string into the select tree's levels: filters, order and paging per embed path. */
 function collectParams(query: URLSearchParams, skip: Set<string>): NodeParams {
   const root = emptyParams();
@@ -101,9 +112,7 @@ function collectParams(query: URLSearchParams, skip: Set<string>): NodeParams {
     // Some clients also pass the public key in the query string; it is no filter.
     if (skip.has(key) || key === 'apikey') continue;
     if (RESERVED.has(key)) {
-      if (key === 'order') root.order = parseOrder(value);
-      else if (key === 'limit') root.limit = parseNonNegativeInt(value, 'limit');
-      else if (key === 'offset') root.offset = parseNonNegativeInt(value, 'offset');
+      if (isPaging(key)) setPaging(root, key, value);
       continue;
     }
     const logic = /^(?:(.*)\.)?(not\.)?(or|and)$/.exec(key);
@@ -116,11 +125,8 @@ function collectParams(query: URLSearchParams, skip: Set<string>): NodeParams {
     const parts = key.split('.');
     const last = parts[parts.length - 1];
     const path = parts.slice(0, -1);
-    if (path.length > 0 && (last === 'order' || last === 'limit' || last === 'offset')) {
-      const node = at(path);
-      if (last === 'order') node.order = parseOrder(value);
-      else if (last === 'limit') node.limit = parseNonNegativeInt(value, 'limit');
-      else node.offset = parseNonNegativeInt(value, 'offset');
+    if (path.length > 0 && isPaging(last)) {
+      setPaging(at(path), last, value);
       continue;
     }
     if (last === '' || path.some((p) => p === ''))
@@ -630,7 +636,8 @@ async function planWithRefresh(store: SchemaStore, req: RestRequest): Promise<Pl
   }
 }
 
-function jsonResponse(err: RestError, extra: Record<string, string> = {}): RestResponse {
+/** The interface's JSON error answer for `err`. */
+export function errorResponse(err: RestError, extra: Record<string, string> = {}): RestResponse {
   return {
     status: err.status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...extra },
@@ -652,7 +659,7 @@ export async function handleRest(
   try {
     p = await planWithRefresh(store, req);
   } catch (err) {
-    if (err instanceof RestError) return jsonResponse(err);
+    if (err instanceof RestError) return errorResponse(err);
     throw err;
   }
   try {
@@ -670,10 +677,10 @@ export async function handleRest(
     }
     return respond(req, p, result);
   } catch (err) {
-    if (err instanceof RestError) return jsonResponse(err);
+    if (err instanceof RestError) return errorResponse(err);
     if (isPgError(err)) {
       const e = fromPgError(err, anon, readMethod);
-      return jsonResponse(e, e.status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+      return errorResponse(e, e.status === 401 ? { 'www-authenticate': 'Bearer' } : {});
     }
     throw err;
   }
@@ -757,7 +764,7 @@ function respond(req: RestRequest, p: Plan, result: Outcome): RestResponse {
     ? `${OBJECT_TYPE}; charset=utf-8`
     : 'application/json; charset=utf-8';
   if (!p.write && total !== undefined && p.offset > total)
-    return jsonResponse(
+    return errorResponse(
       new RestError(
         416,
         'PGRST103',

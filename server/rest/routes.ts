@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken } from '../auth/identity.ts';
 import { verifyJwt } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
+import { errorStatus } from '../errorStatus.ts';
 import type { Claims } from '../db/claims.ts';
 import { ANON } from '../db/claims.ts';
 import type { Database } from '../db/Database.ts';
 import { RestError } from './errors.ts';
 import type { RestResponse } from './handler.ts';
-import { handleRest } from './handler.ts';
+import { errorResponse, handleRest } from './handler.ts';
 import { SchemaStore } from './schema.ts';
 
 const stores = new WeakMap<Database, SchemaStore>();
@@ -32,18 +34,14 @@ function send(reply: FastifyReply, res: RestResponse): FastifyReply {
 }
 
 function errorReply(reply: FastifyReply, err: RestError): FastifyReply {
-  return send(reply, {
-    status: err.status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(err.body()),
-  });
+  return send(reply, errorResponse(err));
 }
 
 /** A member token we signed ourselves whose only fault is its age. */
 function expiredMemberToken(ctx: AppContext, req: FastifyRequest): boolean {
-  const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
-  if (!m) return false;
-  const payload = verifyJwt(m[1], ctx.config.jwtSecret, 0);
+  const token = bearerToken(req.headers);
+  if (!token) return false;
+  const payload = verifyJwt(token, ctx.config.jwtSecret, 0);
   return payload !== null && payload.role === 'authenticated';
 }
 
@@ -59,7 +57,7 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
 
     // Failures before the handler runs (an oversized body, say) keep the interface's error shape.
     scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      const status = errorStatus(err);
       return errorReply(
         reply,
         new RestError(status, status < 500 ? 'PGRST102' : 'PGRST000', err.message),

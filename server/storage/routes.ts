@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import type { AppContext } from '../context.ts';
+import { errorStatus } from '../errorStatus.ts';
 import { asCaller } from '../db/claims.ts';
 import { isValidBucketId, objectSegments } from './objectName.ts';
 import { sniffImage } from './sniffImage.ts';
@@ -226,7 +227,7 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
         return reply
           .code(err.status)
           .send({ statusCode: String(err.status), error: err.kind, message: err.message });
-      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      const status = errorStatus(err);
       const tooLarge =
         err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
       const message = tooLarge
@@ -249,15 +250,16 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     scope.get('/storage/v1/object/public/:bucket/*', async (req, reply) => {
       const params = req.params as { bucket: string; '*': string };
       const segments = objectSegments(params['*']);
-      if (!segments) return NOT_FOUND();
-      const bucket = await bucketOf(params.bucket);
-      if (!bucket?.public) return NOT_FOUND();
+      if (!segments || !isValidBucketId(params.bucket)) return NOT_FOUND();
+      // Every picture on a page comes through here: the bucket and the object in one query.
       const { rows } = await ctx.db.query<{ metadata: ObjectMetadata | null; updated_at: Date }>(
-        'select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2',
-        [bucket.id, params['*']],
+        `select o.metadata, o.updated_at
+           from storage.objects o join storage.buckets b on b.id = o.bucket_id
+          where b.public and o.bucket_id = $1 and o.name = $2`,
+        [params.bucket, params['*']],
       );
       if (!rows[0]) return NOT_FOUND();
-      const file = fileOf(bucket.id, segments);
+      const file = fileOf(params.bucket, segments);
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return NOT_FOUND();
       const meta = rows[0].metadata ?? {};

@@ -256,19 +256,8 @@ describe('public reads', () => {
 
 describe('cookie-authenticated uploads', () => {
   it('accepts the signed-in page and refuses a request that names no origin', async () => {
-    const reg = await fetch(`${server.url}/api/local-auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({
-        email: `cookie${Date.now()}@example.test`,
-        password: 'secret-pass',
-        name: 'Cookie Member',
-        username: `cookie${Date.now() % 100000}`,
-      }),
-    });
-    const { user } = (await reg.json()) as { user: { id: string } };
-    const cookie = reg.headers.getSetCookie()[0].split(';')[0];
-    const url = `${server.url}/storage/v1/object/test-images/${user.id}/by-cookie.png`;
+    const { id, cookie } = await server.registerWithCookie();
+    const url = `${server.url}/storage/v1/object/test-images/${id}/by-cookie.png`;
     const send = (headers: Record<string, string>) =>
       fetch(url, {
         method: 'POST',
@@ -284,7 +273,7 @@ describe('cookie-authenticated uploads', () => {
     expect((await send({ origin: 'https://evil.example' })).status).toBe(403);
     const ok = await send({ origin: server.url });
     expect(ok.status).toBe(200);
-    expect(await ok.json()).toMatchObject({ Key: `test-images/${user.id}/by-cookie.png` });
+    expect(await ok.json()).toMatchObject({ Key: `test-images/${id}/by-cookie.png` });
   });
 });
 

@@ -30,6 +30,8 @@ export interface TestServer extends RunningServer {
     admin?: boolean;
   }): Promise<TestMember>;
   clientFor(accessToken?: string): SupabaseClient;
+  /** Registers a member the way the page does, through the local sign-in; returns its id and cookie (`name=value`). */
+  registerWithCookie(): Promise<{ id: string; cookie: string }>;
 }
 
 let counter = 0;
@@ -84,6 +86,23 @@ export async function startTestServer(opts: { databaseUrl?: string } = {}): Prom
         await server.db.query(`update public.users set role = 'admin' where id = $1`, [id]);
       const { token } = signAccessToken(server.ctx.config.jwtSecret, { id, email });
       return { id, email, accessToken: token, client: clientFor(token) };
+    },
+    async registerWithCookie() {
+      counter += 1;
+      const res = await fetch(`${server.url}/api/local-auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({
+          email: `cookie${counter}.${Date.now()}@example.test`,
+          password: 'secret-pass',
+          name: `Cookie ${counter}`,
+          username: `cookie${counter}_${Date.now() % 100000}`,
+        }),
+      });
+      if (res.status !== 200)
+        throw new Error(`Registering a cookie member answered ${res.status}: ${await res.text()}`);
+      const body = (await res.json()) as { user: { id: string } };
+      return { id: body.user.id, cookie: res.headers.getSetCookie()[0].split(';')[0] };
     },
     async close() {
       await server.close();
