@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useSt
 import type { ReactNode } from 'react';
 
 import { deviceStorage } from '../platform/deviceStorage.ts';
+import type { StorageKey } from '../platform/deviceStorage.ts';
 import { accentValues, parseAccent, parseFontSize, parseTheme } from './themeValues.ts';
 import type { ThemeName } from './themeValues.ts';
 
@@ -32,36 +33,37 @@ function applyAccent(color: string): void {
   for (const [name, value] of Object.entries(accentValues(color))) style.setProperty(name, value);
 }
 
+/**
+ * One look setting: read from device storage at start, kept there on every
+ * change, and applied to the document root before the first paint (and before
+ * each repaint after a change) so the page never flashes the wrong look.
+ */
+function useDeviceSetting<T>(
+  key: StorageKey,
+  parse: (stored: string | null) => T,
+  apply: (value: T) => void,
+): [T, (next: T) => void] {
+  const [value, setValue] = useState(() => parse(deviceStorage.get(key)));
+  useLayoutEffect(() => apply(value), [apply, value]);
+  const set = useCallback(
+    (next: T) => {
+      setValue(next);
+      deviceStorage.set(key, String(next));
+    },
+    [key],
+  );
+  return [value, set];
+}
+
 /** Holds this device's look and publishes it as theme values on the document root. */
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const [theme, setThemeState] = useState(() => parseTheme(deviceStorage.get('yelt-theme')));
-  const [fontSize, setFontSizeState] = useState(() =>
-    parseFontSize(deviceStorage.get('yelt-font-size')),
+  const [theme, setTheme] = useDeviceSetting('yelt-theme', parseTheme, applyTheme);
+  const [fontSize, setFontSize] = useDeviceSetting('yelt-font-size', parseFontSize, applyFontSize);
+  const [accentColor, setAccentColor] = useDeviceSetting(
+    'yelt-accent-color',
+    parseAccent,
+    applyAccent,
   );
-  const [accentColor, setAccentState] = useState(() =>
-    parseAccent(deviceStorage.get('yelt-accent-color')),
-  );
-
-  // Applied before the first paint so the page never flashes the wrong look.
-  useLayoutEffect(() => applyTheme(theme), [theme]);
-  useLayoutEffect(() => applyFontSize(fontSize), [fontSize]);
-  useLayoutEffect(() => applyAccent(accentColor), [accentColor]);
-
-  const setTheme = useCallback((next: ThemeName) => {
-    setThemeState(next);
-    deviceStorage.set('yelt-theme', next);
-    applyTheme(next);
-  }, []);
-  const setFontSize = useCallback((px: number) => {
-    setFontSizeState(px);
-    deviceStorage.set('yelt-font-size', String(px));
-    applyFontSize(px);
-  }, []);
-  const setAccentColor = useCallback((color: string) => {
-    setAccentState(color);
-    deviceStorage.set('yelt-accent-color', color);
-    applyAccent(color);
-  }, []);
 
   const value = useMemo(
     () => ({ theme, setTheme, fontSize, setFontSize, accentColor, setAccentColor }),

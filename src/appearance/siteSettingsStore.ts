@@ -72,21 +72,14 @@ export interface LoadOutcome {
 
 /** Reads the stored branding; never throws. */
 export async function loadSiteSettings(client: SupabaseClient): Promise<LoadOutcome> {
-  const first = await client.from('site_settings').select(ALL_COLUMNS).eq('id', 1).maybeSingle();
-  if (first.error) {
-    if (!isMissingSwitchColumn(first.error)) return { loadError: BRANDING_UNAVAILABLE };
-    const second = await client
-      .from('site_settings')
-      .select(WITHOUT_SWITCH)
-      .eq('id', 1)
-      .maybeSingle();
-    if (second.error) return { loadError: BRANDING_UNAVAILABLE };
-    if (!second.data) return { loadError: '' };
-    const row = await checked(second.data as StoredRow);
-    return { settings: overlay(DEFAULT_SITE_SETTINGS, row), loadError: '' };
-  }
-  if (!first.data) return { loadError: '' };
-  const row = await checked(first.data as StoredRow);
+  const read = (columns: string) =>
+    client.from('site_settings').select(columns).eq('id', 1).maybeSingle();
+  let answer = await read(ALL_COLUMNS);
+  // A table without the switch column is read again without it.
+  if (answer.error && isMissingSwitchColumn(answer.error)) answer = await read(WITHOUT_SWITCH);
+  if (answer.error) return { loadError: BRANDING_UNAVAILABLE };
+  if (!answer.data) return { loadError: '' };
+  const row = await checked(answer.data as StoredRow);
   return { settings: overlay(DEFAULT_SITE_SETTINGS, row), loadError: '' };
 }
 

@@ -91,7 +91,8 @@ export async function readProfileRow(id: string): Promise<UserProfile> {
   return data as UserProfile;
 }
 
-function asAuthSession(session: Session | null): AuthSession | null {
+/** The backend's session as the store holds it. */
+export function asAuthSession(session: Session | null): AuthSession | null {
   return session as unknown as AuthSession | null;
 }
 
@@ -248,13 +249,3 @@ export async function signOut(): Promise<void> {
   const { error } = await backendClient.auth.signOut();
   if (error) throw error;
 }
-
-export const AuthService = {
-  register,
-  signIn,
-  isGoogleSignInEnabled,
-  signInWithGoogle,
-  completeGoogleSignIn,
-  resetGoogleSignIn,
-  signOut,
-};

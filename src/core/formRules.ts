@@ -7,6 +7,10 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const isValidEmail = (value: string): boolean => EMAIL.test(value);
 
+/** The shortest password any form accepts: signing in, signing up and setting a new one. */
+export const MIN_PASSWORD_LENGTH = 6;
+export const PASSWORD_TOO_SHORT = `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+
 export interface LoginFields {
   email: string;
   password: string;
@@ -15,7 +19,7 @@ export interface LoginFields {
 export function validateLogin(fields: LoginFields): FieldErrors<keyof LoginFields> {
   const errors: FieldErrors<keyof LoginFields> = {};
   if (!isValidEmail(fields.email.trim())) errors.email = 'Invalid email address';
-  if (fields.password.length < 6) errors.password = 'Password must be at least 6 characters';
+  if (fields.password.length < MIN_PASSWORD_LENGTH) errors.password = PASSWORD_TOO_SHORT;
   return errors;
 }
 
@@ -33,7 +37,7 @@ export function validateRegister(fields: RegisterFields): FieldErrors<keyof Regi
   if (fields.name.length < 2) errors.name = 'Name must be at least 2 characters';
   if (fields.username.length < 3) errors.username = 'Username must be at least 3 characters';
   if (!isValidEmail(fields.email)) errors.email = 'Invalid email address';
-  if (fields.password.length < 6) errors.password = 'Password must be at least 6 characters';
+  if (fields.password.length < MIN_PASSWORD_LENGTH) errors.password = PASSWORD_TOO_SHORT;
   if (fields.confirmPassword !== fields.password) errors.confirmPassword = "Passwords don't match";
   return errors;
 }

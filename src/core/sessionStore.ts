@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
@@ -6,7 +6,13 @@ import { disablePushForMember } from '../platform/push.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
-import { callLocalServer, mergeSessionUser, readProfileRow, signOut } from './AuthService.ts';
+import {
+  asAuthSession,
+  callLocalServer,
+  mergeSessionUser,
+  readProfileRow,
+  signOut,
+} from './AuthService.ts';
 import type { SignInResult } from './AuthService.ts';
 import { backendClient } from './backendClient.ts';
 import { isLocalMode } from './localMode.ts';
@@ -147,8 +153,8 @@ const liveDeps: SessionDeps = {
   localMode: isLocalMode,
   fetchLocalSession: () => callLocalServer<SignInResult>('session'),
   onAuthStateChange(handler) {
-    backendClient.auth.onAuthStateChange((event, session: Session | null) =>
-      handler(event, session as unknown as AuthSession | null),
+    backendClient.auth.onAuthStateChange((event, session) =>
+      handler(event, asAuthSession(session)),
     );
   },
   readProfile: (id) => readProfileRow(id),

@@ -7,6 +7,7 @@ import { SiteLogo } from '../../appearance/SiteLogo.tsx';
 import { Toast } from '../../ui/toast.ts';
 import { backendClient } from '../backendClient.ts';
 import { messageOf } from '../BackendError.ts';
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT } from '../formRules.ts';
 
 /** The part of the backend's auth client this page uses. */
 export type RecoveryAuth = Pick<
@@ -59,8 +60,8 @@ export function ResetPasswordPage({ auth = backendClient.auth }: { auth?: Recove
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
-    if (password.length < 6) {
-      setMessage('Password must be at least 6 characters.');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      setMessage(`${PASSWORD_TOO_SHORT}.`);
       return;
     }
     if (password !== confirm) {
@@ -137,7 +138,7 @@ function PasswordInput({
       type="password"
       placeholder={label}
       aria-label={label}
-      minLength={6}
+      minLength={MIN_PASSWORD_LENGTH}
       required
       autoComplete="new-password"
       value={value}
