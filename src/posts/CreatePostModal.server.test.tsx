@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
 import type { Post } from './PostStore.ts';
+import { signInAs } from './testMembers.ts';
 
 // The modal posts through the app's one client; here that is the member's client of the test server.
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -28,19 +28,7 @@ beforeAll(async () => {
   server = await startTestServer();
   member = await server.createMember();
   current.client = member.client;
-  useSessionStore.setState({
-    user: {
-      id: member.id,
-      uid: member.id,
-      email: member.email,
-      name: 'Jane Doe',
-      username: 'jane',
-      avatar: '',
-    },
-    isAuthenticated: true,
-    session: {},
-    loading: false,
-  });
+  signInAs(member, 'Jane Doe', 'jane');
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { Dialog } from '../ui/Dialog.tsx';
 import { Toast } from '../ui/toast.ts';
 import { composeContent } from './authorSummary.ts';
 import { PhotoPickerInput, PhotoPreview } from './ComposerPhoto.tsx';
-import { MAX_POST_LENGTH } from './PostCard.tsx';
+import { MAX_POST_LENGTH } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
 import { usePostComposer } from './usePostComposer.ts';
 
@@ -106,7 +106,7 @@ export function CreatePostModal({ open, onClose, onCreated }: CreatePostModalPro
       </div>
       <div className="flex-1 space-y-3 overflow-y-auto p-4">
         <div className="flex items-center gap-3">
-          <Avatar src={member?.avatar} name={member?.name || 'User'} background="8b5cf6" />
+          <Avatar src={member?.avatar} name={name} background="8b5cf6" />
           <div>
             <p className="font-semibold">{name}</p>
             <select

@@ -10,14 +10,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { emit } from '../core/events.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
 import { savedPostsKey } from '../platform/deviceStorage.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { HomeFeed } from './HomeFeed.tsx';
-import { authorFromUser, createPost } from './PostStore.ts';
+import { createPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
 import { SavedPostsPage } from './SavedPostsPage.tsx';
 import { SinglePostPage } from './SinglePostPage.tsx';
+import { authorOf, signInAs, signOutSession } from './testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -57,10 +57,9 @@ function showAt(path: string) {
 beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createMember();
-  const { data } = await alice.client.from('users').select('*').eq('id', alice.id).single();
-  author = authorFromUser(data);
+  author = await authorOf(alice);
   current.client = server.anon;
-  useSessionStore.setState({ user: null, isAuthenticated: false, session: null, loading: false });
+  signOutSession();
 });
 
 afterAll(async () => {
@@ -137,18 +136,7 @@ describe('SinglePostPage', () => {
 
 describe('SavedPostsPage', () => {
   it('lists saved posts, follows edits and other windows, and survives an unreadable list', async () => {
-    useSessionStore.setState({
-      user: {
-        id: alice.id,
-        uid: alice.id,
-        email: alice.email,
-        name: 'A',
-        username: 'a',
-        avatar: '',
-      },
-      isAuthenticated: true,
-      session: {},
-    });
+    signInAs(alice, 'A');
     const key = savedPostsKey(alice.id);
     window.localStorage.setItem(key, 'not json');
     showAt('/saved');
@@ -165,6 +153,6 @@ describe('SavedPostsPage', () => {
     expect(JSON.parse(window.localStorage.getItem(key) ?? '[]')[0].content).toBe(
       'saved and edited',
     );
-    useSessionStore.setState({ user: null, isAuthenticated: false, session: null });
+    signOutSession();
   });
 });

@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { InlineComposer } from './InlineComposer.tsx';
 import type { Post } from './PostStore.ts';
+import { signInAs } from './testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -27,19 +27,7 @@ beforeAll(async () => {
   server = await startTestServer();
   member = await server.createMember();
   current.client = member.client;
-  useSessionStore.setState({
-    user: {
-      id: member.id,
-      uid: member.id,
-      email: member.email,
-      name: 'Wanjiru Kamau',
-      username: 'wk',
-      avatar: '',
-    },
-    isAuthenticated: true,
-    session: {},
-    loading: false,
-  });
+  signInAs(member, 'Wanjiru Kamau', 'wk');
 });
 
 afterAll(async () => {

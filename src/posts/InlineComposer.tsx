@@ -6,7 +6,7 @@ import { Avatar } from '../ui/Avatar.tsx';
 import { Toast } from '../ui/toast.ts';
 import { authorSummary } from './authorSummary.ts';
 import { PhotoPickerInput, PhotoPreview } from './ComposerPhoto.tsx';
-import { MAX_POST_LENGTH } from './PostCard.tsx';
+import { MAX_POST_LENGTH } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
 import { usePostComposer } from './usePostComposer.ts';
 

@@ -10,14 +10,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { on } from '../core/events.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
-import type { SessionUser } from '../core/sessionTypes.ts';
 import { savedPostsKey } from '../platform/deviceStorage.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import type { CardPost } from './cardPost.ts';
 import { PostCard } from './PostCard.tsx';
-import { authorFromUser, createPost, getPost } from './PostStore.ts';
+import { createPost, getPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
+import { authorOf, signInAs, signOutSession } from './testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -48,23 +47,10 @@ let alice: TestMember;
 let bob: TestMember;
 let aliceAuthor: PostAuthor;
 
-const asSession = (m: TestMember, name: string): SessionUser => ({
-  id: m.id,
-  uid: m.id,
-  email: m.email,
-  name,
-  username: name.toLowerCase(),
-  avatar: '',
-});
-
 function signIn(m: TestMember | null, name = 'Bob') {
   current.client = m ? m.client : server.anon;
-  useSessionStore.setState({
-    user: m ? asSession(m, name) : null,
-    isAuthenticated: Boolean(m),
-    session: m ? {} : null,
-    loading: false,
-  });
+  if (m) signInAs(m, name);
+  else signOutSession();
 }
 
 function show(post: CardPost, path = '/') {
@@ -93,8 +79,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createMember();
   bob = await server.createMember();
-  const { data } = await alice.client.from('users').select('*').eq('id', alice.id).single();
-  aliceAuthor = authorFromUser(data);
+  aliceAuthor = await authorOf(alice);
 });
 
 afterAll(async () => {

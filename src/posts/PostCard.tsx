@@ -18,7 +18,7 @@ import { authorIdOf, createdTimeOf, editTimeLeft, isAuthorOf, isEditableNow } fr
 import type { CardPost } from './cardPost.ts';
 import { CommentPanel } from './CommentPanel.tsx';
 import { LazyImage } from './LazyImage.tsx';
-import { deletePost, updatePostText } from './PostStore.ts';
+import { countOf, deletePost, MAX_POST_LENGTH, updatePostText } from './PostStore.ts';
 import { PostText } from './PostText.tsx';
 import { PostViewer } from './PostViewer.tsx';
 import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
@@ -27,11 +27,7 @@ import { postShareLink } from './shareLink.ts';
 import { useComments } from './useComments.ts';
 import { useLikeState } from './useLikeState.ts';
 
-export const MAX_POST_LENGTH = 5000;
-
 const sharedPostId = (search: string): string | null => new URLSearchParams(search).get('post');
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function PostCard({ post }: { post: CardPost | null | undefined }) {
   if (!post) return null;
@@ -39,9 +35,7 @@ export function PostCard({ post }: { post: CardPost | null | undefined }) {
 }
 
 function PostCardBody({ post }: { post: CardPost }) {
-  const user = useSessionStore((s) => s.user);
-  const isAuthenticated = useSessionStore((s) => s.isAuthenticated);
-  const member = isAuthenticated ? user : null;
+  const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const memberId = member ? memberIdOf(member) : null;
   const postId = String(post.id);
   const author = post.author ?? {};
@@ -50,7 +44,7 @@ function PostCardBody({ post }: { post: CardPost }) {
   const isAuthor = isAuthorOf(post, memberId);
   const createdAt = createdTimeOf(post);
   const image = typeof post.image === 'string' && post.image ? post.image : null;
-  const shares = num(post.shares);
+  const shares = countOf(post.shares);
   const location = useLocation();
 
   const [shownText, setShownText] = useState(post.content ?? '');
@@ -72,8 +66,8 @@ function PostCardBody({ post }: { post: CardPost }) {
   const openedFromPhoto = useRef(false);
   const busy = useRef({ saving: false, deleting: false });
 
-  const likes = useLikeState(postId, memberId, num(post.likes));
-  const comments = useComments(postId, member, memberId, num(post.comments));
+  const likes = useLikeState(postId, memberId, countOf(post.likes));
+  const comments = useComments(postId, member, memberId, countOf(post.comments));
 
   // A new text from outside (another card's edit, a reloaded list) wins over the editor.
   const textKey = `${postId}|${post.content ?? ''}`;
@@ -210,8 +204,8 @@ function PostCardBody({ post }: { post: CardPost }) {
   };
 
   const profilePath = `/profile/${encodeURIComponent(username)}`;
-  const timeLabel =
-    createdAt === null ? 'just now' : relativeTime(createdAt, { addSuffix: true }) || 'just now';
+  // relativeTime gives '' for a missing or unreadable created time
+  const timeLabel = relativeTime(createdAt, { addSuffix: true }) || 'just now';
 
   const body = (
     <article

@@ -4,7 +4,6 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { deleteCommentRow, fetchComments, insertComment, syncCommentCount } from './comments.ts';
 import {
-  authorFromUser,
   createPost,
   deletePost,
   getMemberPosts,
@@ -16,6 +15,7 @@ import {
 import type { Post, PostAuthor } from './PostStore.ts';
 import { fetchLikeState, writeReaction } from './reactions.ts';
 import { loadSponsoredEntries } from './sponsored.ts';
+import { authorOf } from './testMembers.ts';
 
 // The app's one client is built for the browser; these tests hand each call a member's own client.
 vi.mock('../core/backendClient.ts', () => ({ backendClient: undefined }));
@@ -43,8 +43,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createMember();
   bob = await server.createMember();
-  const { data } = await alice.client.from('users').select('*').eq('id', alice.id).single();
-  aliceAuthor = authorFromUser(data);
+  aliceAuthor = await authorOf(alice);
 });
 
 afterAll(async () => {

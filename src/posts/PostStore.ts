@@ -54,13 +54,18 @@ export interface NewPostData {
   privacy?: 'public' | 'friends' | 'private';
 }
 
+/** The longest text the composers and the card's editor accept. */
+export const MAX_POST_LENGTH = 5000;
+
 export const POST_IMAGES_BUCKET = 'post-images';
 export const POSTS_FEED_CHANNEL = 'posts-feed';
 export const LOCAL_POLL_MS = 5000;
 
 const POST_SELECT = '*, author:users!posts_author_id_fkey(*)';
 
-const count = (n: number | null | undefined): number => (typeof n === 'number' ? n : 0);
+/** A counter as shown: anything but a finite number (a missing column, a saved copy without it) is 0. */
+export const countOf = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : 0;
 
 export function authorFromUser(user: UserProfile): PostAuthor {
   return {
@@ -83,10 +88,10 @@ export function toPost(row: PostRow, author?: PostAuthor): Post {
     content: row.content ?? '',
     author: who,
     image: row.image_url ?? null,
-    likes: count(row.likes),
-    comments: count(row.comments),
-    shares: count(row.shares),
-    views: count(row.views),
+    likes: countOf(row.likes),
+    comments: countOf(row.comments),
+    shares: countOf(row.shares),
+    views: countOf(row.views),
     createdAt: row.created_at,
   };
 }

@@ -1,10 +1,11 @@
+import type { MouseEvent } from 'react';
 import { Link } from 'react-router';
 
 import { formatPostText } from './formatPostText.ts';
 
 /** Post or comment text with live links and hashtags; line breaks and spaces kept. */
 export function PostText({ text, className = '' }: { text: string; className?: string }) {
-  const stop = (e: React.MouseEvent) => e.stopPropagation();
+  const stop = (e: MouseEvent) => e.stopPropagation();
   return (
     <p className={`whitespace-pre-wrap break-words ${className}`}>
       {formatPostText(text).map((run, i) => {

@@ -60,9 +60,11 @@ export function ReactionButton({ mine, saving, onReact }: ReactionButtonProps) {
     };
   }, [pickerOpen]);
 
-  const info = mine && mine !== 'like' ? reactionInfo(mine) : null;
-  const color = reactionInfo(mine)?.color ?? '#1877f2';
-  const label = reactionInfo(mine)?.label ?? 'Like';
+  const current = reactionInfo(mine);
+  // "like" is drawn as the thumbs-up icon, every other reaction as its symbol
+  const info = mine !== 'like' ? current : null;
+  const color = current?.color ?? '#1877f2';
+  const label = current?.label ?? 'Like';
 
   const choose = (key: ReactionKey) => {
     setPickerOpen(false);

@@ -12,21 +12,20 @@ import type { Post } from './PostStore.ts';
 export function SinglePostPage() {
   const { postId = '' } = useParams();
   const navigate = useNavigate();
-  const [state, setState] = useState<{ id: string; post: Post | null; failed: boolean } | null>(
-    null,
-  );
+  // The answer for one post id: the post, or null when it could not be read.
+  const [state, setState] = useState<{ id: string; post: Post | null } | null>(null);
 
   useEffect(() => {
     let current = true;
     getPost(postId)
       .then((post) => {
-        if (current) setState({ id: postId, post, failed: false });
+        if (current) setState({ id: postId, post });
       })
       .catch((err: unknown) => {
         if (!current) return;
         log.error('Error loading post:', err);
         Toast.error('This post is no longer available');
-        setState({ id: postId, post: null, failed: true });
+        setState({ id: postId, post: null });
       });
     return () => {
       current = false;

@@ -36,22 +36,20 @@ export async function fetchComments(
   postId: string,
   client: SupabaseClient = backendClient,
 ): Promise<PostComment[] | null> {
-  const first = await client
-    .from('comments')
-    .select(WITH_AUTHOR)
-    .eq('post_id', postId)
-    .order('created_at', { ascending: true });
+  const read = (columns: string) =>
+    client
+      .from('comments')
+      .select(columns)
+      .eq('post_id', postId)
+      .order('created_at', { ascending: true });
+  const first = await read(WITH_AUTHOR);
   if (!first.error) return (first.data ?? []) as unknown as PostComment[];
-  const second = await client
-    .from('comments')
-    .select(PLAIN)
-    .eq('post_id', postId)
-    .order('created_at', { ascending: true });
+  const second = await read(PLAIN);
   if (second.error) {
     log.error('fetchComments', second.error);
     return null;
   }
-  return ((second.data ?? []) as Omit<PostComment, 'author'>[]).map((c) => ({
+  return ((second.data ?? []) as unknown as Omit<PostComment, 'author'>[]).map((c) => ({
     ...c,
     author: null,
   }));

@@ -49,8 +49,7 @@ export function planReaction(
   state: LikeState,
   key: ReactionKey,
 ): { next: LikeState; write: ReactionWrite } {
-  const removing = state.rowId !== null && state.mine === key;
-  if (removing && state.rowId) {
+  if (state.rowId && state.mine === key) {
     return {
       next: { mine: null, rowId: null, count: Math.max(0, state.count - 1) },
       write: { kind: 'delete', rowId: state.rowId },
@@ -68,8 +67,9 @@ export function planReaction(
   };
 }
 
+/** A stored reaction; a missing, empty or unknown one reads as "like". */
 const asKey = (v: string | null | undefined): ReactionKey =>
-  (REACTIONS.find((r) => r.key === v)?.key ?? 'like') as ReactionKey;
+  REACTIONS.find((r) => r.key === v)?.key ?? 'like';
 
 /** The post's total and, for a member, their own row. */
 export async function fetchLikeState(
@@ -77,23 +77,24 @@ export async function fetchLikeState(
   memberId: string | null,
   client: SupabaseClient = backendClient,
 ): Promise<{ count: number | null; mine: ReactionKey | null; rowId: string | null }> {
-  const counted = await client
-    .from('likes')
-    .select('*', { count: 'exact', head: true })
-    .eq('post_id', postId);
+  // Every card asks this when it appears: the two reads go out together.
+  const [counted, own] = await Promise.all([
+    client.from('likes').select('*', { count: 'exact', head: true }).eq('post_id', postId),
+    memberId
+      ? client
+          .from('likes')
+          .select('*')
+          .eq('post_id', postId)
+          .eq('user_id', memberId)
+          .limit(1)
+          .maybeSingle()
+      : null,
+  ]);
   const total = counted.error ? null : (counted.count ?? 0);
-  if (!memberId) return { count: total, mine: null, rowId: null };
-  const own = await client
-    .from('likes')
-    .select('*')
-    .eq('post_id', postId)
-    .eq('user_id', memberId)
-    .limit(1)
-    .maybeSingle();
-  const row = own.error ? null : (own.data as LikeRow | null);
+  const row = !own || own.error ? null : (own.data as LikeRow | null);
   return {
     count: total,
-    mine: row ? asKey(row.reaction || 'like') : null,
+    mine: row ? asKey(row.reaction) : null,
     rowId: row ? String(row.id) : null,
   };
 }

@@ -37,31 +37,35 @@ export function entryFromApplication(row: ApplicationRow): SponsoredEntry {
   };
 }
 
+/** A table that cannot be read, for whatever reason, gives no entries and no message. */
+function rowsOrNone<T>(read: PromiseLike<{ data: unknown; error: unknown }>): PromiseLike<T[]> {
+  return read.then(
+    (r) => (r.error ? [] : ((r.data ?? []) as T[])),
+    () => [],
+  );
+}
+
 /** Published ads first, then approved or active applications; a failed table reads as empty. */
 export async function loadSponsoredEntries(
   client: SupabaseClient = backendClient,
 ): Promise<SponsoredEntry[]> {
   const [ads, apps] = await Promise.all([
-    client
-      .from('advertisements')
-      .select('*')
-      .eq('status', 'published')
-      .order('created_at', { ascending: false })
-      .then(
-        (r) => (r.error ? [] : ((r.data ?? []) as SponsoredEntry[])),
-        () => [],
-      ),
-    client
-      .from('ad_applications')
-      .select(
-        'id, user_id, title, description, target_url, image_url, contact_email, status, created_at',
-      )
-      .in('status', ['approved', 'active'])
-      .order('created_at', { ascending: false })
-      .then(
-        (r) => (r.error ? [] : ((r.data ?? []) as ApplicationRow[])),
-        () => [],
-      ),
+    rowsOrNone<SponsoredEntry>(
+      client
+        .from('advertisements')
+        .select('*')
+        .eq('status', 'published')
+        .order('created_at', { ascending: false }),
+    ),
+    rowsOrNone<ApplicationRow>(
+      client
+        .from('ad_applications')
+        .select(
+          'id, user_id, title, description, target_url, image_url, contact_email, status, created_at',
+        )
+        .in('status', ['approved', 'active'])
+        .order('created_at', { ascending: false }),
+    ),
   ]);
   return [...ads.map((a) => ({ ...a, id: String(a.id) })), ...apps.map(entryFromApplication)];
 }

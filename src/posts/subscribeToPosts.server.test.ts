@@ -3,14 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
-import {
-  authorFromUser,
-  createPost,
-  getPosts,
-  LOCAL_POLL_MS,
-  subscribeToPosts,
-} from './PostStore.ts';
+import { createPost, getPosts, LOCAL_POLL_MS, subscribeToPosts } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
+import { authorOf } from './testMembers.ts';
 
 // The app's one client is built for the page; these tests hand the store a member's own client.
 vi.mock('../core/backendClient.ts', () => ({ backendClient: undefined }));
@@ -22,8 +17,7 @@ let author: PostAuthor;
 beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createMember();
-  const { data } = await alice.client.from('users').select('*').eq('id', alice.id).single();
-  author = authorFromUser(data);
+  author = await authorOf(alice);
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { Toast } from '../ui/toast.ts';
@@ -87,9 +88,8 @@ export function useComments(
       setCount((c) => Math.max(0, c - 1));
       // the field stays open while sending: keep anything typed since, after the refused text
       setText((typed) => (typed.trim() ? `${content} ${typed}` : content));
-      const message = err instanceof Error ? err.message : '';
       Toast.error(
-        message.includes('user_id')
+        messageOf(err, '').includes('user_id')
           ? 'Comment feature needs a DB fix — see fix-comments-trigger.sql'
           : 'Could not post comment',
       );

@@ -13,9 +13,7 @@ import { usePhotoChoice } from './usePhotoChoice.ts';
  * keeps its own checks, messages and what it resets afterwards.
  */
 export function usePostComposer() {
-  const user = useSessionStore((s) => s.user);
-  const isAuthenticated = useSessionStore((s) => s.isAuthenticated);
-  const member: SessionUser | null = isAuthenticated ? user : null;
+  const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const [text, setText] = useState('');
   const [posting, setPosting] = useState(false);
   // State updates land a render later; this stops a double press from posting twice.

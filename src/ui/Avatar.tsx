@@ -23,14 +23,11 @@ export function Avatar({
   className = 'h-10 w-10',
 }: AvatarProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const placeholder = avatarPlaceholderUrl(name, background);
-  const failed = Boolean(src) && failedSrc === src;
-  const shown =
-    src && !failed
-      ? src
-      : failed
-        ? avatarPlaceholderUrl(failName ?? name, background)
-        : placeholder;
+  const shown = !src
+    ? avatarPlaceholderUrl(name, background)
+    : failedSrc === src
+      ? avatarPlaceholderUrl(failName ?? name, background)
+      : src;
   return (
     <img
       src={shown}
