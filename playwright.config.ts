@@ -15,6 +15,20 @@ function chromiumPath(): string | undefined {
   }
 }
 
+/**
+ * The hosted-style host name on the port the global setup chose. A real hosted
+ * site is served over https, so the browser treats this origin as secure too:
+ * otherwise `crypto.randomUUID`, `crypto.subtle`, the clipboard and workers are
+ * missing there. The global setup sets the address before workers start.
+ */
+function hostedOriginFlags(): string[] {
+  const url = process.env.YELT_E2E_URL;
+  if (!url) return [];
+  const hosted = new URL(url);
+  hosted.hostname = HOSTED_TEST_HOST;
+  return [`--unsafely-treat-insecure-origin-as-secure=${hosted.origin}`];
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -38,6 +52,7 @@ export default defineConfig({
         // A non-local host name for the same server, so journeys can also run the app
         // as it runs against a hosted backend (see e2e/helpers/app.ts `hostedUrl`).
         `--host-resolver-rules=MAP ${HOSTED_TEST_HOST} 127.0.0.1`,
+        ...hostedOriginFlags(),
       ],
     },
   },

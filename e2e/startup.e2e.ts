@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
 
-import { expect, openApp, test } from './helpers/app.ts';
+import { expect, hostedUrl, openApp, test } from './helpers/app.ts';
 
 test.describe('start-up', () => {
   test('the splash stays for the real five seconds', async ({ page }) => {
@@ -80,4 +80,14 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'Refresh Page' }).click();
     await expect(page.getByTestId('splash')).toBeVisible();
   });
+});
+
+test('the hosted-style host is a secure context, as a hosted https site is', async ({ page }) => {
+  await openApp(page, hostedUrl('/'));
+  const secure = await page.evaluate(() => ({
+    secure: window.isSecureContext,
+    uuid: typeof crypto.randomUUID === 'function',
+    subtle: typeof crypto.subtle !== 'undefined',
+  }));
+  expect(secure).toEqual({ secure: true, uuid: true, subtle: true });
 });

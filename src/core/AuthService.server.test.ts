@@ -118,8 +118,11 @@ describe('sign-in against the hosted-style interface', () => {
       if (state.session !== before.session && state.user) logins.push(state.user.email);
     });
     try {
-      await Promise.all([completeGoogleSignIn(), completeGoogleSignIn()]);
-      await completeGoogleSignIn();
+      await Promise.all([
+        completeGoogleSignIn(useSessionStore.getState().login),
+        completeGoogleSignIn(useSessionStore.getState().login),
+      ]);
+      await completeGoogleSignIn(useSessionStore.getState().login);
     } finally {
       stop();
     }
@@ -130,7 +133,7 @@ describe('sign-in against the hosted-style interface', () => {
 
   it('completeGoogleSignIn without a session asks to start again', async () => {
     window.history.replaceState(null, '', '/auth/callback');
-    await expect(completeGoogleSignIn()).rejects.toThrow(
+    await expect(completeGoogleSignIn(useSessionStore.getState().login)).rejects.toThrow(
       'Google sign-in did not complete. Please start again.',
     );
   });

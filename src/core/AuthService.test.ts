@@ -9,6 +9,7 @@ import {
   returnedErrorDescription,
 } from './AuthService.ts';
 import { config } from './config.ts';
+import { useSessionStore } from './sessionStore.ts';
 import type { AuthSession, UserProfile } from './sessionTypes.ts';
 
 const session = (email: string | undefined, meta: Record<string, unknown> = {}): AuthSession => ({
@@ -90,13 +91,13 @@ describe('Google return', () => {
 
   it('shares one run between calls until a failure is cleared', async () => {
     window.history.replaceState(null, '', '/auth/callback#error_description=Nope');
-    const first = completeGoogleSignIn();
-    const second = completeGoogleSignIn();
+    const first = completeGoogleSignIn(useSessionStore.getState().login);
+    const second = completeGoogleSignIn(useSessionStore.getState().login);
     expect(second).toBe(first);
     await expect(first).rejects.toThrow('Nope');
-    expect(completeGoogleSignIn()).toBe(first);
+    expect(completeGoogleSignIn(useSessionStore.getState().login)).toBe(first);
     resetGoogleSignIn();
-    const third = completeGoogleSignIn();
+    const third = completeGoogleSignIn(useSessionStore.getState().login);
     expect(third).not.toBe(first);
     await expect(third).rejects.toThrow('Nope');
   });

@@ -5,7 +5,6 @@ import { toBackendError } from './BackendError.ts';
 import { avatarPlaceholderUrl, config } from './config.ts';
 import { isLocalMode } from './localMode.ts';
 import { log } from './log.ts';
-import { useSessionStore } from './sessionStore.ts';
 import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
 
 /** What a sign-in or registration hands to the store. */
@@ -207,14 +206,16 @@ export function returnedErrorDescription(
 
 let googleRun: Promise<void> | null = null;
 
-async function runGoogleCompletion(): Promise<void> {
+/** Puts a finished sign-in into the session (the session store's `login`). */
+export type LoginSink = (user: SessionUser | null, session: AuthSession | null) => void;
+
+async function runGoogleCompletion(login: LoginSink): Promise<void> {
   const returnedError = returnedErrorDescription(window.location);
   if (returnedError !== null) throw new Error(returnedError);
   const { data, error } = await backendClient.auth.getSession();
   if (error) throw error;
   const session = data.session;
   if (!session) throw new Error('Google sign-in did not complete. Please start again.');
-  const { login } = useSessionStore.getState();
   if (isLocalMode) {
     const answer = await callLocalServer('google-login', { access_token: session.access_token });
     login(answer.user, answer.session);
@@ -229,8 +230,8 @@ async function runGoogleCompletion(): Promise<void> {
  * Finishes the return from Google. Calls share one run: the callback page may be
  * drawn twice, and the code can be exchanged only once.
  */
-export function completeGoogleSignIn(): Promise<void> {
-  googleRun ??= runGoogleCompletion();
+export function completeGoogleSignIn(login: LoginSink): Promise<void> {
+  googleRun ??= runGoogleCompletion(login);
   return googleRun;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { redirectFor, routeTable, screens } from './routes.tsx';
+import { redirectFor, routeTable } from './routes.tsx';
 import type { Guard } from './routes.tsx';
 import type { AuthSession, SessionUser } from './sessionTypes.ts';
 
@@ -46,7 +46,6 @@ describe('route guards', () => {
   it('covers every path once, with the guards and frames of the table', () => {
     const paths = routeTable.map((r) => r.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths.sort()).toEqual(Object.keys(screens).sort());
     const byPath = Object.fromEntries(routeTable.map((r) => [r.path, r]));
     expect(byPath['/']).toMatchObject({ guard: 'none', framed: true });
     expect(byPath['/login']).toMatchObject({ guard: 'signedOut', framed: false });

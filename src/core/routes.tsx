@@ -1,12 +1,10 @@
-import type { ComponentType, ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
+import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 
-import { NotFoundPage } from '../pages/NotFoundPage.tsx';
-import { placeholder } from '../pages/PlaceholderScreen.tsx';
 import { HomeFeed } from '../posts/HomeFeed.tsx';
-import { SavedPostsPage } from '../posts/SavedPostsPage.tsx';
-import { SinglePostPage } from '../posts/SinglePostPage.tsx';
 import { LayoutFrame } from '../shell/LayoutFrame.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
 import { config } from './config.ts';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
@@ -16,71 +14,140 @@ import { RegisterPage } from './signin/RegisterPage.tsx';
 import { ResetPasswordPage } from './signin/ResetPasswordPage.tsx';
 import { CrashScreen } from './testHooks.tsx';
 
-/**
- * The screen for each path, in one place. A subsystem that builds its screen
- * replaces the placeholder entry here.
- */
-export const screens = {
-  '/auth/callback': AuthCallbackPage,
-  '/reset-password': ResetPasswordPage,
-  '/legal/:slug': placeholder('Legal and help'),
-  '/advertise': placeholder('Advertise'),
-  '/login': LoginPage,
-  '/register': RegisterPage,
-  '/admin': placeholder('Admin sign-in'),
-  '/admin/dashboard': placeholder('Admin dashboard'),
-  '/': HomeFeed,
-  '/profile/:username': placeholder('Profile'),
-  '/explore': placeholder('Explore'),
-  '/messages': placeholder('Messages'),
-  '/notifications': placeholder('Notifications'),
-  '/post/:postId': SinglePostPage,
-  '/marketplace': placeholder('Marketplace'),
-  '/house-hunt': placeholder('House hunt'),
-  '/airbnb': placeholder('Short-term rentals'),
-  '/groups': placeholder('Groups'),
-  '/people': placeholder('People'),
-  '/saved': SavedPostsPage,
-  '/refer': placeholder('Refer and earn'),
-  '/settings': placeholder('Settings'),
-} satisfies Record<string, ComponentType>;
-
-export type AppPath = keyof typeof screens;
+/** A screen drawn from its own chunk, loaded the first time its path opens. */
+function lazyScreen<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+): LazyExoticComponent<ComponentType> {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
 
 /** Who may open a path: anyone, only signed-out visitors, members, or the dashboard's rule. */
 export type Guard = 'none' | 'signedOut' | 'member' | 'admin';
 
 export interface RouteEntry {
-  path: AppPath;
+  path: string;
+  screen: ComponentType;
   guard: Guard;
   /** Drawn inside the layout frame. */
   framed: boolean;
 }
 
+/**
+ * Every path of the app, its screen, guard and frame, in one place. Only what
+ * draws `/` is in the first load; every other screen is its own chunk.
+ */
 export const routeTable: readonly RouteEntry[] = [
-  { path: '/auth/callback', guard: 'none', framed: false },
-  { path: '/reset-password', guard: 'none', framed: false },
-  { path: '/legal/:slug', guard: 'none', framed: false },
-  { path: '/advertise', guard: 'none', framed: false },
-  { path: '/login', guard: 'signedOut', framed: false },
-  { path: '/register', guard: 'signedOut', framed: false },
-  { path: '/admin', guard: 'none', framed: false },
-  { path: '/admin/dashboard', guard: 'admin', framed: false },
-  { path: '/', guard: 'none', framed: true },
-  { path: '/profile/:username', guard: 'member', framed: true },
-  { path: '/explore', guard: 'member', framed: true },
-  { path: '/messages', guard: 'member', framed: true },
-  { path: '/notifications', guard: 'member', framed: true },
-  { path: '/post/:postId', guard: 'member', framed: true },
-  { path: '/marketplace', guard: 'member', framed: true },
-  { path: '/house-hunt', guard: 'member', framed: true },
-  { path: '/airbnb', guard: 'member', framed: true },
-  { path: '/groups', guard: 'member', framed: true },
-  { path: '/people', guard: 'member', framed: true },
-  { path: '/saved', guard: 'member', framed: true },
-  { path: '/refer', guard: 'member', framed: true },
-  { path: '/settings', guard: 'member', framed: true },
+  { path: '/auth/callback', screen: AuthCallbackPage, guard: 'none', framed: false },
+  { path: '/reset-password', screen: ResetPasswordPage, guard: 'none', framed: false },
+  {
+    path: '/legal/:slug',
+    screen: lazyScreen(() => import('../pages/LegalPage.tsx'), 'LegalPage'),
+    guard: 'none',
+    framed: false,
+  },
+  {
+    path: '/advertise',
+    screen: lazyScreen(() => import('../monetisation/AdvertisePage.tsx'), 'AdvertisePage'),
+    guard: 'none',
+    framed: false,
+  },
+  { path: '/login', screen: LoginPage, guard: 'signedOut', framed: false },
+  { path: '/register', screen: RegisterPage, guard: 'signedOut', framed: false },
+  {
+    path: '/admin',
+    screen: lazyScreen(() => import('../backoffice/AdminLoginPage.tsx'), 'AdminLoginPage'),
+    guard: 'none',
+    framed: false,
+  },
+  {
+    path: '/admin/dashboard',
+    screen: lazyScreen(() => import('../backoffice/AdminDashboard.tsx'), 'AdminDashboard'),
+    guard: 'admin',
+    framed: false,
+  },
+  { path: '/', screen: HomeFeed, guard: 'none', framed: true },
+  {
+    path: '/profile/:username',
+    screen: lazyScreen(() => import('../profiles/ProfilePage.tsx'), 'ProfilePage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/explore',
+    screen: lazyScreen(() => import('../explore/ExplorePage.tsx'), 'ExplorePage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/messages',
+    screen: lazyScreen(() => import('../messaging/MessagesPage.tsx'), 'MessagesPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/notifications',
+    screen: lazyScreen(() => import('../notifications/NotificationsPage.tsx'), 'NotificationsPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/post/:postId',
+    screen: lazyScreen(() => import('../posts/SinglePostPage.tsx'), 'SinglePostPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/marketplace',
+    screen: lazyScreen(() => import('../listings/MarketplacePage.tsx'), 'MarketplacePage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/house-hunt',
+    screen: lazyScreen(() => import('../listings/HouseHuntPage.tsx'), 'HouseHuntPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/airbnb',
+    screen: lazyScreen(() => import('../listings/RentalsPage.tsx'), 'RentalsPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/groups',
+    screen: lazyScreen(() => import('../social/GroupsPage.tsx'), 'GroupsPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/people',
+    screen: lazyScreen(() => import('../social/PeoplePage.tsx'), 'PeoplePage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/saved',
+    screen: lazyScreen(() => import('../posts/SavedPostsPage.tsx'), 'SavedPostsPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/refer',
+    screen: lazyScreen(() => import('../monetisation/ReferPage.tsx'), 'ReferPage'),
+    guard: 'member',
+    framed: true,
+  },
+  {
+    path: '/settings',
+    screen: lazyScreen(() => import('../settings/SettingsPage.tsx'), 'SettingsPage'),
+    guard: 'member',
+    framed: true,
+  },
 ];
+
+const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');
 
 type GuardState = Pick<SessionState, 'isAuthenticated' | 'session' | 'user'>;
 
@@ -117,23 +184,40 @@ function Guarded({ guard, children }: { guard: Guard; children: ReactNode }) {
   return target ? <Navigate to={target} /> : <>{children}</>;
 }
 
+/** Shown while a screen's chunk is on its way. */
+function ScreenLoading() {
+  return (
+    <div className="flex min-h-[40vh] items-center justify-center">
+      <Spinner size="lg" text="Loading..." />
+    </div>
+  );
+}
+
 /** Every path of the app with its guard and frame. */
 export function AppRoutes() {
   return (
     <Routes>
-      {routeTable.map(({ path, guard, framed }) => {
-        const Screen: ComponentType = screens[path];
-        const screen = framed ? (
-          <LayoutFrame>
+      {routeTable.map(({ path, screen, guard, framed }) => {
+        const Screen = screen;
+        const drawn = (
+          <Suspense fallback={<ScreenLoading />}>
             <Screen />
-          </LayoutFrame>
-        ) : (
-          <Screen />
+          </Suspense>
         );
-        return <Route key={path} path={path} element={<Guarded guard={guard}>{screen}</Guarded>} />;
+        const element = framed ? <LayoutFrame>{drawn}</LayoutFrame> : drawn;
+        return (
+          <Route key={path} path={path} element={<Guarded guard={guard}>{element}</Guarded>} />
+        );
       })}
       {config.testHooks ? <Route path="/__test/crash" element={<CrashScreen />} /> : null}
-      <Route path="*" element={<NotFoundPage />} />
+      <Route
+        path="*"
+        element={
+          <Suspense fallback={<ScreenLoading />}>
+            <NotFoundPage />
+          </Suspense>
+        }
+      />
     </Routes>
   );
 }

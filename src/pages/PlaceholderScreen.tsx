@@ -7,10 +7,3 @@ export function PlaceholderScreen({ name }: { name: string }) {
     </section>
   );
 }
-
-/** A placeholder component for a named screen, for the route table. */
-export const placeholder = (name: string) => {
-  const Screen = () => <PlaceholderScreen name={name} />;
-  Screen.displayName = `Placeholder(${name})`;
-  return Screen;
-};

@@ -11,7 +11,7 @@ import { startTestServer } from '../../server/testing/testServer.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
 import type { Post } from './PostStore.ts';
-import { signInAs } from './testMembers.ts';
+import { signInAs } from '../test/testMembers.ts';
 
 // The modal posts through the app's one client; here that is the member's client of the test server.
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));

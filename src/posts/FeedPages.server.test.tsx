@@ -17,7 +17,7 @@ import { createPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
 import { SavedPostsPage } from './SavedPostsPage.tsx';
 import { SinglePostPage } from './SinglePostPage.tsx';
-import { authorOf, signInAs, signOutSession } from './testMembers.ts';
+import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({

@@ -11,7 +11,7 @@ import { startTestServer } from '../../server/testing/testServer.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { InlineComposer } from './InlineComposer.tsx';
 import type { Post } from './PostStore.ts';
-import { signInAs } from './testMembers.ts';
+import { signInAs } from '../test/testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({

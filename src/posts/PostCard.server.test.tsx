@@ -16,7 +16,7 @@ import type { CardPost } from './cardPost.ts';
 import { PostCard } from './PostCard.tsx';
 import { createPost, getPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
-import { authorOf, signInAs, signOutSession } from './testMembers.ts';
+import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({

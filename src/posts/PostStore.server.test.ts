@@ -15,7 +15,7 @@ import {
 import type { Post, PostAuthor } from './PostStore.ts';
 import { fetchLikeState, writeReaction } from './reactions.ts';
 import { loadSponsoredEntries } from './sponsored.ts';
-import { authorOf } from './testMembers.ts';
+import { authorOf } from '../test/testMembers.ts';
 
 // The app's one client is built for the browser; these tests hand each call a member's own client.
 vi.mock('../core/backendClient.ts', () => ({ backendClient: undefined }));

@@ -5,7 +5,7 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { createPost, getPosts, LOCAL_POLL_MS, subscribeToPosts } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
-import { authorOf } from './testMembers.ts';
+import { authorOf } from '../test/testMembers.ts';
 
 // The app's one client is built for the page; these tests hand the store a member's own client.
 vi.mock('../core/backendClient.ts', () => ({ backendClient: undefined }));

@@ -4,6 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { completeGoogleSignIn, resetGoogleSignIn } from '../AuthService.ts';
 import { messageOf } from '../BackendError.ts';
+import { useSessionStore } from '../sessionStore.ts';
 
 /** Where Google sends the member back; finishes the sign-in once. */
 export function AuthCallbackPage() {
@@ -12,7 +13,7 @@ export function AuthCallbackPage() {
 
   useEffect(() => {
     let isCurrent = true;
-    completeGoogleSignIn().then(
+    completeGoogleSignIn(useSessionStore.getState().login).then(
       () => {
         if (isCurrent) navigate('/', { replace: true });
       },

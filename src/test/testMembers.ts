@@ -1,8 +1,8 @@
 import type { TestMember } from '../../server/testing/testServer.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { SessionUser, UserProfile } from '../core/sessionTypes.ts';
-import { authorFromUser } from './PostStore.ts';
-import type { PostAuthor } from './PostStore.ts';
+import { authorFromUser } from '../posts/PostStore.ts';
+import type { PostAuthor } from '../posts/PostStore.ts';
 
 /**
  * The author summary the store builds from the member's own `users` row, read

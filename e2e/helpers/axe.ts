@@ -1,0 +1,36 @@
+/**
+ * Accessibility check for a journey: injects axe-core's own script into the
+ * page, runs it on the whole document (or a part of it) and fails on any
+ * serious or critical violation, listing what and where.
+ */
+import { createRequire } from 'node:module';
+
+import type { Page } from '@playwright/test';
+
+import { expect } from './app.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+export async function expectNoSeriousA11yViolations(page: Page, include?: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async (context) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run(context ?? document)) as { violations: AxeViolation[] };
+    return result.violations;
+  }, include ?? null);
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
+    );
+  expect(serious, serious.join('\n')).toEqual([]);
+}

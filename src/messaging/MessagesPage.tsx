@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../pages/PlaceholderScreen.tsx';
+
+/** Stands in until this screen is built. */
+export function MessagesPage() {
+  return <PlaceholderScreen name="Messages" />;
+}
