@@ -12,6 +12,7 @@ import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
+import { servesPageShell } from './appPaths.ts';
 
 const CORS_HEADERS =
   'accept-profile, apikey, authorization, content-profile, content-type, prefer, x-client-info, x-upsert, x-supabase-api-version, range, cache-control';
@@ -68,13 +69,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       wildcard: false,
       index: ['index.html'],
     });
-    // Every unknown GET outside the backend's own paths is an app route: hand it the page shell.
+    // Every unknown GET that is an app route gets the page shell (see appPaths.ts).
     app.setNotFoundHandler((req, reply) => {
-      const url = req.url.split('?')[0];
-      const backend = /^\/(api|rest|storage|auth|realtime)\//.test(url);
-      // A missing asset (say /sw.js) must stay a 404, not turn into the page shell with the wrong type.
-      const asset = /\.[a-z0-9]+$/i.test(url);
-      if ((req.method === 'GET' || req.method === 'HEAD') && !backend && !asset) {
+      if (servesPageShell(req.method, req.url)) {
         return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not found' });

@@ -1,0 +1,4 @@
+/** The site footer under framed screens. */
+export function SiteFooter() {
+  return null;
+}
