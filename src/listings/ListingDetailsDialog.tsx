@@ -74,7 +74,12 @@ function Photos({ images, title }: { images: string[]; title: string }) {
               onClick={() => setSelected(i)}
               className={`relative h-14 w-20 shrink-0 overflow-hidden rounded-lg border-2 ${i === shown ? 'border-accent' : 'border-transparent'}`}
             >
-              <img src={src} alt="" loading="lazy" className="absolute inset-0 h-full w-full object-cover" />
+              <img
+                src={src}
+                alt=""
+                loading="lazy"
+                className="absolute inset-0 h-full w-full object-cover"
+              />
             </button>
           ))}
         </div>

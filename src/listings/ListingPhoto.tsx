@@ -11,7 +11,13 @@ export interface ListingPhotoProps {
 }
 
 /** A listing photo in a box of fixed shape; a placeholder without a photo. */
-export function ListingPhoto({ src, alt, aspect, eager = false, className = '' }: ListingPhotoProps) {
+export function ListingPhoto({
+  src,
+  alt,
+  aspect,
+  eager = false,
+  className = '',
+}: ListingPhotoProps) {
   return (
     <div
       className={`relative w-full overflow-hidden bg-raised ${aspect === 'square' ? 'aspect-square' : 'aspect-video'} ${className}`}

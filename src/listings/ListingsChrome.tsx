@@ -15,7 +15,14 @@ export interface ListingsHeaderProps {
   onAction(): void;
 }
 
-export function ListingsHeader({ icon: Icon, title, subtitle, action, shortAction, onAction }: ListingsHeaderProps) {
+export function ListingsHeader({
+  icon: Icon,
+  title,
+  subtitle,
+  action,
+  shortAction,
+  onAction,
+}: ListingsHeaderProps) {
   const navigate = useNavigate();
   return (
     <header className="flex items-center gap-3">
@@ -57,7 +64,11 @@ export interface TabBarProps<T extends string> {
 
 export function TabBar<T extends string>({ tabs, active, onChange, label }: TabBarProps<T>) {
   return (
-    <div role="tablist" aria-label={label} className="flex gap-1 overflow-x-auto border-b border-line">
+    <div
+      role="tablist"
+      aria-label={label}
+      className="flex gap-1 overflow-x-auto border-b border-line"
+    >
       {tabs.map((t) => (
         <button
           key={t.id}
@@ -101,7 +112,15 @@ export function ChipRow({ chips, selected, onSelect, label, icon }: ChipRowProps
   );
 }
 
-export function EmptyState({ icon, title, text }: { icon?: ReactNode; title: string; text: string }) {
+export function EmptyState({
+  icon,
+  title,
+  text,
+}: {
+  icon?: ReactNode;
+  title: string;
+  text: string;
+}) {
   return (
     <div className="flex flex-col items-center gap-2 py-16 text-center">
       {icon}
@@ -132,7 +151,15 @@ export function LoadMore({ busy, onMore }: { busy: boolean; onMore(): void }) {
 }
 
 /** The submit button of a listing form: disabled while it runs, so one press is one listing. */
-export function SubmitButton({ busy, label, progress }: { busy: boolean; label: string; progress?: string }) {
+export function SubmitButton({
+  busy,
+  label,
+  progress,
+}: {
+  busy: boolean;
+  label: string;
+  progress?: string;
+}) {
   return (
     <button
       type="submit"

@@ -10,7 +10,14 @@ import { capitalizeFirst, formatPrice } from './formatPrice.ts';
 import { ListerFooter } from './ListerFooter.tsx';
 import { ListingDetailsDialog } from './ListingDetailsDialog.tsx';
 import { ListingPhoto } from './ListingPhoto.tsx';
-import { ChipRow, EmptyState, ListingsHeader, ListLoading, LoadMore, TabBar } from './ListingsChrome.tsx';
+import {
+  ChipRow,
+  EmptyState,
+  ListingsHeader,
+  ListLoading,
+  LoadMore,
+  TabBar,
+} from './ListingsChrome.tsx';
 import type { MarketplaceItem } from './listingTypes.ts';
 import { ALL_CATEGORIES, CATEGORIES } from './listingTypes.ts';
 import { deleteItem, listItems, markItemSold } from './MarketplaceService.ts';
@@ -101,7 +108,9 @@ export function MarketplacePage() {
         <EmptyState
           icon={<ShoppingBag aria-hidden="true" className="h-12 w-12 text-muted" />}
           title="No items found"
-          text={tab === 'myListings' ? "You haven't listed any items yet" : 'No items in this category'}
+          text={
+            tab === 'myListings' ? "You haven't listed any items yet" : 'No items in this category'
+          }
         />
       ) : (
         <>
@@ -112,7 +121,12 @@ export function MarketplacePage() {
                 <li key={item.id} className="flex">
                   <CardShell label={item.title} onOpen={() => setShown(item)}>
                     <div className="relative">
-                      <ListingPhoto src={item.images?.[0]} alt={item.title} aspect="square" eager={index < 8} />
+                      <ListingPhoto
+                        src={item.images?.[0]}
+                        alt={item.title}
+                        aspect="square"
+                        eager={index < 8}
+                      />
                       {tab === 'myListings' && (
                         <div className="absolute right-2 top-2 flex gap-1">
                           <button
@@ -156,7 +170,11 @@ export function MarketplacePage() {
                         </p>
                       )}
                       <p className="line-clamp-2 text-xs text-sec">{item.description}</p>
-                      <ListerFooter person={item.seller} mine={mine} onContact={() => contact(item)} />
+                      <ListerFooter
+                        person={item.seller}
+                        mine={mine}
+                        onContact={() => contact(item)}
+                      />
                     </div>
                   </CardShell>
                 </li>

@@ -79,7 +79,10 @@ export async function listItems(
 }
 
 /** Fails when nothing was deleted (not the member's item, or already gone). */
-export async function deleteItem(id: string, client: SupabaseClient = backendClient): Promise<void> {
+export async function deleteItem(
+  id: string,
+  client: SupabaseClient = backendClient,
+): Promise<void> {
   const answer = await client.from('marketplace_items').delete().eq('id', id).select('id');
   const rows = unwrap(answer, 'deleting item') as { id: string }[];
   if (rows.length === 0) {

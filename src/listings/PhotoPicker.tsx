@@ -19,11 +19,20 @@ export function PhotoPicker({ photos, max, onAdd, onRemove, disabled = false }: 
       <legend className="mb-2 text-sm font-medium text-pri">Photos (Max {max})</legend>
       <div className="grid grid-cols-3 gap-2 sm:grid-cols-5">
         {photos.map((p, i) => (
-          <div key={p.preview || `${p.file.name}-${i}`} className="relative aspect-square overflow-hidden rounded-lg bg-raised">
+          <div
+            key={p.preview || `${p.file.name}-${i}`}
+            className="relative aspect-square overflow-hidden rounded-lg bg-raised"
+          >
             {p.preview ? (
-              <img src={p.preview} alt={`Preview ${i + 1}`} className="absolute inset-0 h-full w-full object-cover" />
+              <img
+                src={p.preview}
+                alt={`Preview ${i + 1}`}
+                className="absolute inset-0 h-full w-full object-cover"
+              />
             ) : (
-              <span className="absolute inset-0 flex items-center p-1 text-xs break-all">{p.file.name}</span>
+              <span className="absolute inset-0 flex items-center p-1 text-xs break-all">
+                {p.file.name}
+              </span>
             )}
             <button
               type="button"

@@ -96,30 +96,66 @@ export function SellItemDialog({ open, onClose, onListed }: SellItemDialogProps)
   };
 
   return (
-    <Dialog open={open} onClose={close} label="Sell an Item" closeOnBackdrop={false} className="max-w-lg">
+    <Dialog
+      open={open}
+      onClose={close}
+      label="Sell an Item"
+      closeOnBackdrop={false}
+      className="max-w-lg"
+    >
       <form onSubmit={submit} noValidate>
         <div className="flex items-center justify-between border-b border-line px-5 py-3">
           <h2 className="text-lg font-semibold">Sell an Item</h2>
-          <button type="button" onClick={close} aria-label="Close" title="Close" className="rounded-full p-2 text-sec hover:bg-hover">
+          <button
+            type="button"
+            onClick={close}
+            aria-label="Close"
+            title="Close"
+            className="rounded-full p-2 text-sec hover:bg-hover"
+          >
             <X aria-hidden="true" className="h-5 w-5" />
           </button>
         </div>
         <div className="space-y-4 p-5">
-          <PhotoPicker photos={photos.photos} max={5} onAdd={photos.add} onRemove={photos.remove} disabled={busy} />
+          <PhotoPicker
+            photos={photos.photos}
+            max={5}
+            onAdd={photos.add}
+            onRemove={photos.remove}
+            disabled={busy}
+          />
           {progress && (
             <p role="status" className="text-sm text-accent">
               {progress}
             </p>
           )}
           <FormField label="Title" error={errors.title}>
-            <input className={inputClass} placeholder="What are you selling?" value={fields.title} onChange={(e) => set('title')(e.target.value)} />
+            <input
+              className={inputClass}
+              placeholder="What are you selling?"
+              value={fields.title}
+              onChange={(e) => set('title')(e.target.value)}
+            />
           </FormField>
           <FormField label="Price (KES)" error={errors.price}>
-            <input className={inputClass} type="number" min="0" step="0.01" inputMode="decimal" placeholder="0.00" value={fields.price} onChange={(e) => set('price')(e.target.value)} />
+            <input
+              className={inputClass}
+              type="number"
+              min="0"
+              step="0.01"
+              inputMode="decimal"
+              placeholder="0.00"
+              value={fields.price}
+              onChange={(e) => set('price')(e.target.value)}
+            />
           </FormField>
           <div className="grid grid-cols-2 gap-3">
             <FormField label="Condition">
-              <select className={inputClass} value={fields.condition} onChange={(e) => set('condition')(e.target.value)}>
+              <select
+                className={inputClass}
+                value={fields.condition}
+                onChange={(e) => set('condition')(e.target.value)}
+              >
                 <option value="">Select...</option>
                 {CONDITIONS.map((c) => (
                   <option key={c} value={c}>
@@ -129,7 +165,11 @@ export function SellItemDialog({ open, onClose, onListed }: SellItemDialogProps)
               </select>
             </FormField>
             <FormField label="Category" error={errors.category}>
-              <select className={inputClass} value={fields.category} onChange={(e) => set('category')(e.target.value)}>
+              <select
+                className={inputClass}
+                value={fields.category}
+                onChange={(e) => set('category')(e.target.value)}
+              >
                 <option value="">Select...</option>
                 {CATEGORIES.slice(1).map((c) => (
                   <option key={c} value={c}>
@@ -140,14 +180,30 @@ export function SellItemDialog({ open, onClose, onListed }: SellItemDialogProps)
             </FormField>
           </div>
           <FormField label="Description" error={errors.description}>
-            <textarea className={inputClass} rows={3} placeholder="Describe your item..." value={fields.description} onChange={(e) => set('description')(e.target.value)} />
+            <textarea
+              className={inputClass}
+              rows={3}
+              placeholder="Describe your item..."
+              value={fields.description}
+              onChange={(e) => set('description')(e.target.value)}
+            />
           </FormField>
           <FormField label="Location">
-            <input className={inputClass} placeholder="City, State" value={fields.location} onChange={(e) => set('location')(e.target.value)} />
+            <input
+              className={inputClass}
+              placeholder="City, State"
+              value={fields.location}
+              onChange={(e) => set('location')(e.target.value)}
+            />
           </FormField>
         </div>
         <div className="flex justify-end gap-2 border-t border-line px-5 py-3">
-          <button type="button" onClick={close} disabled={busy} className="rounded-lg border border-line px-4 py-2 text-sm font-medium hover:bg-hover">
+          <button
+            type="button"
+            onClick={close}
+            disabled={busy}
+            className="rounded-lg border border-line px-4 py-2 text-sm font-medium hover:bg-hover"
+          >
             Cancel
           </button>
           <SubmitButton busy={busy} label="List Item" progress={progress} />

@@ -18,23 +18,24 @@ export interface ListingPagesOptions<T> {
  * A browse list read a page at a time. Results that arrive after the subject
  * changed or the screen went away are dropped; a failed read keeps the list.
  */
-export function useListingPages<T>({ read, subject, failureLog, failureToast }: ListingPagesOptions<T>) {
+export function useListingPages<T>({
+  read,
+  subject,
+  failureLog,
+  failureToast,
+}: ListingPagesOptions<T>) {
   const [items, setItems] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [hasMore, setHasMore] = useState(false);
   const [version, setVersion] = useState(0);
-  const readRef = useRef(read);
-  readRef.current = read;
-  // The subject and version the last started read belongs to.
-  const currentKey = useRef('');
+  // The read that last finished (well or not); the list is loading until it is the current one.
+  const [settled, setSettled] = useState('');
+  const [loadingMore, setLoadingMore] = useState(false);
+  const key = `${subject}#${version}`;
+  const currentKey = useRef(key);
 
   useEffect(() => {
-    const key = `${subject}#${version}`;
     currentKey.current = key;
-    setLoading(true);
-    readRef
-      .current(0)
+    read(0)
       .then((page) => {
         if (currentKey.current !== key) return;
         setItems(page);
@@ -46,32 +47,31 @@ export function useListingPages<T>({ read, subject, failureLog, failureToast }: 
         Toast.error(failureToast);
       })
       .finally(() => {
-        if (currentKey.current === key) setLoading(false);
+        if (currentKey.current === key) setSettled(key);
       });
     return () => {
-      currentKey.current = '';
+      if (currentKey.current === key) currentKey.current = '';
     };
-  }, [subject, version, failureLog, failureToast]);
+  }, [key, read, failureLog, failureToast]);
 
   const loadMore = useCallback(() => {
-    const key = currentKey.current;
+    const mine = currentKey.current;
     setLoadingMore(true);
-    readRef
-      .current(items.length)
+    read(items.length)
       .then((page) => {
-        if (currentKey.current !== key) return;
+        if (currentKey.current !== mine) return;
         setItems((list) => [...list, ...page]);
         setHasMore(page.length === BROWSE_PAGE_SIZE);
       })
       .catch((err: unknown) => {
-        if (currentKey.current !== key) return;
+        if (currentKey.current !== mine) return;
         log.error(failureLog, err);
         Toast.error(failureToast);
       })
       .finally(() => setLoadingMore(false));
-  }, [items.length, failureLog, failureToast]);
+  }, [read, items.length, failureLog, failureToast]);
 
   const reload = useCallback(() => setVersion((v) => v + 1), []);
 
-  return { items, loading, loadingMore, hasMore, loadMore, reload };
+  return { items, loading: settled !== key, loadingMore, hasMore, loadMore, reload };
 }

@@ -20,7 +20,9 @@ const previewOf = (file: File): string =>
 export function usePhotoList(max: number) {
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const live = useRef<PickedPhoto[]>([]);
-  live.current = photos;
+  useEffect(() => {
+    live.current = photos;
+  }, [photos]);
 
   useEffect(
     () => () => {
