@@ -40,8 +40,10 @@ end
 $$;
 revoke all on function public.rental_bookings_no_overlap() from public;
 
-drop trigger if exists rental_bookings_no_overlap on public.rental_bookings;
-create trigger rental_bookings_no_overlap
+-- Triggers run in name order: this one after rental_bookings_prepare, so a
+-- request that is not valid at all is refused for that reason first.
+drop trigger if exists rental_bookings_take_nights on public.rental_bookings;
+create trigger rental_bookings_take_nights
   before insert or update of status, rental_id, check_in_date, check_out_date
   on public.rental_bookings
   for each row execute function public.rental_bookings_no_overlap();
