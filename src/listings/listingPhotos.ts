@@ -4,16 +4,8 @@ import { BackendError, toBackendError } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { cleanFileName } from '../posts/cleanFileName.ts';
 
-/** What the listing buckets accept (their own rules refuse anything else). */
-export const PHOTO_TYPES = [
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-];
+/** The photo types every backend's storage takes for listings. */
+export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 /**
@@ -22,7 +14,7 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
  */
 export function photoProblem(file: Pick<File, 'name' | 'type' | 'size'>): string | null {
   if (!PHOTO_TYPES.includes(file.type)) {
-    return `"${file.name}" is not a supported photo (JPEG, PNG, WebP, GIF, AVIF or HEIC)`;
+    return `"${file.name}" is not a supported photo (JPEG, PNG, WebP or GIF)`;
   }
   if (file.size > MAX_PHOTO_BYTES) return `"${file.name}" is larger than 10 MB`;
   return null;
