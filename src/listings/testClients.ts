@@ -5,6 +5,30 @@ import WebSocket from 'ws';
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 
 /**
+ * Under jsdom a photo upload is a jsdom form holding a jsdom file, which
+ * Node's fetch cannot send (it waits forever). The storage interface also
+ * takes the bare bytes with their type, so the file is sent that way.
+ */
+const nodeBodyFetch: typeof fetch = async (input, init) => {
+  const body = init?.body as unknown;
+  if (body && typeof body === 'object' && 'entries' in body && 'append' in body) {
+    const file = [...(body as FormData).values()].find((v): v is File => typeof v !== 'string');
+    if (file) {
+      const bytes = await new Promise<ArrayBuffer>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as ArrayBuffer);
+        reader.onerror = () => reject(reader.error);
+        reader.readAsArrayBuffer(file);
+      });
+      const headers = new Headers(init?.headers);
+      headers.set('content-type', file.type || 'application/octet-stream');
+      return fetch(input, { ...init, headers, body: Buffer.from(bytes) });
+    }
+  }
+  return fetch(input, init);
+};
+
+/**
  * A client holding the member's session the way the app's own client does, so
  * "who is signed in" is answered by the backend's authentication (the test
  * server's plain member clients carry only a token, without that interface).
@@ -16,6 +40,7 @@ export async function sessionClient(
   const client = createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: { fetch: nodeBodyFetch },
   });
   const { error } = await client.auth.setSession({
     access_token: member.accessToken,
