@@ -110,7 +110,7 @@ function Description({ text }: { text: string | null | undefined }) {
 function MarketplaceBody({ item }: { item: MarketplaceItem }) {
   return (
     <>
-      <p className="text-2xl font-bold text-accent">{formatPrice(item.price)}</p>
+      <p className="text-2xl font-bold text-pri">{formatPrice(item.price)}</p>
       <dl>
         <DetailRow label="Category" value={item.category} />
         <DetailRow label="Condition" value={capitalizeFirst(item.condition)} />
@@ -126,7 +126,7 @@ function HouseBody({ house }: { house: HouseListing }) {
   const place = house.location || house.address;
   return (
     <>
-      <p className="text-2xl font-bold text-accent">
+      <p className="text-2xl font-bold text-pri">
         {formatPrice(house.price)}
         {house.listing_type === 'rent' ? ' /month' : ''}
       </p>
@@ -157,7 +157,7 @@ function RentalBody({ rental }: { rental: Rental }) {
   const place = [rental.city, rental.address].filter((p) => p).join(', ');
   return (
     <>
-      <p className="text-2xl font-bold text-accent">{formatPrice(rental.price_per_night)} /night</p>
+      <p className="text-2xl font-bold text-pri">{formatPrice(rental.price_per_night)} /night</p>
       <dl>
         <DetailRow label="Property type" value={capitalizeFirst(rental.property_type)} />
         <DetailRow label="Bedrooms" value={rental.bedrooms > 0 ? rental.bedrooms : null} />
@@ -241,7 +241,7 @@ export function ListingDetailsDialog({
           <button
             type="button"
             onClick={onContact}
-            className="flex items-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-white hover:bg-accent-dark"
+            className="flex items-center gap-2 rounded-lg bg-accent-600 px-4 py-2 text-sm font-medium text-white hover:bg-accent-700"
           >
             <MessageCircle aria-hidden="true" className="h-4 w-4" />
             Contact {label}

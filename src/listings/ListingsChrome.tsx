@@ -45,7 +45,7 @@ export function ListingsHeader({
         type="button"
         onClick={onAction}
         aria-label={action}
-        className="flex items-center gap-1 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white hover:bg-accent-dark"
+        className="flex items-center gap-1 rounded-lg bg-accent-600 px-3 py-2 text-sm font-semibold text-white hover:bg-accent-700"
       >
         <Plus aria-hidden="true" className="h-4 w-4" />
         <span className="hidden sm:inline">{action}</span>
@@ -76,7 +76,7 @@ export function TabBar<T extends string>({ tabs, active, onChange, label }: TabB
           role="tab"
           aria-selected={t.id === active}
           onClick={() => onChange(t.id)}
-          className={`shrink-0 border-b-2 px-4 py-2 text-sm font-medium ${t.id === active ? 'border-accent text-accent' : 'border-transparent text-sec hover:text-pri'}`}
+          className={`shrink-0 border-b-2 px-4 py-2 text-sm font-medium ${t.id === active ? 'border-accent text-pri' : 'border-transparent text-sec hover:text-pri'}`}
         >
           {t.label}
         </button>
@@ -103,7 +103,7 @@ export function ChipRow({ chips, selected, onSelect, label, icon }: ChipRowProps
           type="button"
           aria-pressed={c.value === selected}
           onClick={() => onSelect(c.value)}
-          className={`shrink-0 rounded-full px-3 py-1 text-sm ${c.value === selected ? 'bg-accent text-white' : 'bg-raised text-pri hover:bg-hover'}`}
+          className={`shrink-0 rounded-full px-3 py-1 text-sm ${c.value === selected ? 'bg-accent-600 text-white' : 'bg-raised text-pri hover:bg-hover'}`}
         >
           {c.label}
         </button>
@@ -165,7 +165,7 @@ export function SubmitButton({
       type="submit"
       disabled={busy}
       aria-busy={busy}
-      className="flex items-center justify-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
+      className="flex items-center justify-center gap-2 rounded-lg bg-accent-600 px-4 py-2 text-sm font-semibold text-white hover:bg-accent-700 disabled:opacity-60"
     >
       {busy && <Spinner size="sm" decorative />}
       {label}

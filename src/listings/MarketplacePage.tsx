@@ -157,7 +157,7 @@ export function MarketplacePage() {
                     </div>
                     <div className="flex flex-1 flex-col gap-1 p-3">
                       <h2 className="line-clamp-2 font-semibold text-pri">{item.title}</h2>
-                      <p className="font-bold text-accent">{formatPrice(item.price)}</p>
+                      <p className="font-bold text-pri">{formatPrice(item.price)}</p>
                       <p className="flex items-center gap-1 text-xs text-sec">
                         <Tag aria-hidden="true" className="h-3 w-3" />
                         {item.category}

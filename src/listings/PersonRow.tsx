@@ -16,7 +16,7 @@ export function PersonRow({ person, label }: PersonRowProps) {
       ) : (
         <span
           aria-hidden="true"
-          className="flex h-9 w-9 items-center justify-center rounded-full bg-accent font-semibold text-white"
+          className="flex h-9 w-9 items-center justify-center rounded-full bg-accent-600 font-semibold text-white"
         >
           {initial}
         </span>

@@ -181,7 +181,7 @@ export function PropertyFormDialog({
             disabled={busy}
           />
           {progress && (
-            <p role="status" className="text-sm text-accent">
+            <p role="status" className="text-sm text-sec">
               {progress}
             </p>
           )}

@@ -207,7 +207,7 @@ export function RentalsPage() {
                   </p>
                   <div className="mt-auto flex items-end justify-between gap-2 pt-2">
                     <div>
-                      <p className="font-bold text-accent">{formatPrice(rental.price_per_night)}</p>
+                      <p className="font-bold text-pri">{formatPrice(rental.price_per_night)}</p>
                       <p className="text-xs text-sec">/ night</p>
                     </div>
                     {!mineOnly && (
@@ -231,7 +231,7 @@ export function RentalsPage() {
                             e.stopPropagation();
                             setBooking(rental);
                           }}
-                          className="rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white hover:bg-accent-dark"
+                          className="rounded-lg bg-accent-600 px-3 py-2 text-sm font-semibold text-white hover:bg-accent-700"
                         >
                           Book
                         </button>

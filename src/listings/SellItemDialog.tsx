@@ -125,7 +125,7 @@ export function SellItemDialog({ open, onClose, onListed }: SellItemDialogProps)
             disabled={busy}
           />
           {progress && (
-            <p role="status" className="text-sm text-accent">
+            <p role="status" className="text-sm text-sec">
               {progress}
             </p>
           )}
