@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { expect, openApp, registerMember, test } from './helpers/app.ts';
+import { expect, hostedUrl, openApp, registerMember, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 
 // A 1×1 PNG; each photo of a listing is its own file.
@@ -164,5 +164,53 @@ test.describe('listings between two members', () => {
     await expect(forRental).toContainText('KES 7,001');
     await expect(details.getByRole('button', { name: 'Contact Host' })).toHaveCount(0);
     await expectNoSeriousA11yViolations(pageA);
+  });
+});
+
+test.describe('house hunt against the hosted-style backend', () => {
+  test('a member lists a property to let and finds it under "For Rent" only', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const page = await newPage(browser, hostedUrl('/'));
+    await registerMember(page, { name: 'Olive Owner' });
+    const title = `Two-bedroom flat ${Date.now()}`;
+
+    await openApp(page, '/house-hunt');
+    await page.getByRole('button', { name: 'For Rent' }).click();
+    await page.getByRole('button', { name: 'List Property' }).click();
+    const form = page.getByRole('dialog', { name: 'List a Property' });
+    await form.getByLabel('Add photos').setInputFiles([photo('front.png')]);
+    await form.getByLabel('Title').fill(title);
+    await form.getByLabel('Price (KES)').fill('45000');
+    await form.getByLabel('Property Type').selectOption('apartment');
+    await form.getByLabel('Bedrooms').fill('2');
+    await form.getByLabel('Bathrooms').fill('1.5');
+    await form.getByLabel('Description').fill('Sunny, near the shops');
+    await form.getByLabel('Address').fill('Kindaruma Road');
+    await form.getByLabel('City').fill('Nairobi');
+    await form.getByLabel('Amenities (comma separated)').fill('Pool, Garage,');
+    await form.getByRole('button', { name: 'Create Listing' }).click();
+    await expect(page.getByText('Listing created successfully!')).toBeVisible();
+
+    const card = page.getByRole('article', { name: title });
+    await expect(card).toContainText('KES 45,000/mo');
+    await expect(card).toContainText('2bd');
+    await expect(card).toContainText('1ba');
+    await card.getByRole('heading', { name: title }).click();
+    const details = page.getByRole('dialog', { name: title });
+    await expect(details).toContainText('KES 45,000 /month');
+    await expect(details.getByRole('listitem')).toHaveCount(3);
+    await expect(details).toContainText('Kindaruma Road');
+    await expectNoSeriousA11yViolations(page);
+    await details.getByRole('button', { name: 'Close' }).first().click();
+
+    await page.getByRole('button', { name: 'For Sale' }).click();
+    await expect(page.getByText('Loading properties...')).toBeHidden();
+    await expect(page.getByRole('article', { name: title })).toHaveCount(0);
+    await page.getByRole('tab', { name: 'My Listings' }).click();
+    await expect(page.getByText("You haven't listed any properties yet")).toBeVisible();
+    await page.getByRole('button', { name: 'For Rent' }).click();
+    await expect(page.getByRole('article', { name: title })).toBeVisible();
   });
 });

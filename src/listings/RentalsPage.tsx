@@ -140,7 +140,9 @@ export function RentalsPage() {
   };
 
   let content;
-  if (tab === 'bookings') {
+  if (list.loading) {
+    content = <ListLoading text="Loading rentals..." />;
+  } else if (tab === 'bookings') {
     content = (
       <MyBookings
         bookings={bookings.bookings}
@@ -150,8 +152,6 @@ export function RentalsPage() {
         onPage={bookings.setPage}
       />
     );
-  } else if (list.loading) {
-    content = <ListLoading text="Loading rentals..." />;
   } else if (list.items.length === 0) {
     content = (
       <EmptyState
