@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
-import { log } from '../core/log.ts';
-import { signedInMemberId, uploadPhotos } from './listingPhotos.ts';
+import { dataOf, expectRows, logFailure, signedInMemberId, uploadPhotos } from './listingPhotos.ts';
 import type { HouseListing } from './listingTypes.ts';
 import { BROWSE_PAGE_SIZE } from './listingTypes.ts';
 import type { WriteOptions } from './MarketplaceService.ts';
@@ -24,26 +22,23 @@ export interface NewHouseFields {
   amenities: string[];
 }
 
-export async function createListing(
+/** The status is left to the database (active). */
+export function createListing(
   fields: NewHouseFields,
   photos: File[],
   { client = backendClient, onProgress }: WriteOptions = {},
 ): Promise<HouseListing> {
-  try {
+  return logFailure('creating house listing', async () => {
     const ownerId = await signedInMemberId(client);
     const images = await uploadPhotos(client, HOUSES_BUCKET, ownerId, photos, onProgress);
-    const answer = await client
-      .from('house_listings')
-      .insert({ ...fields, owner_id: ownerId, images })
-      .select('*')
-      .single();
-    return unwrap(answer, 'creating house listing') as HouseListing;
-  } catch (err) {
-    if (!(err instanceof BackendError) || err.message === 'Not authenticated') {
-      log.error('Error creating house listing:', err);
-    }
-    throw err;
-  }
+    return dataOf<HouseListing>(
+      await client
+        .from('house_listings')
+        .insert({ ...fields, owner_id: ownerId, images })
+        .select('*')
+        .single(),
+    );
+  });
 }
 
 export interface HouseQuery {
@@ -53,33 +48,32 @@ export interface HouseQuery {
   limit?: number;
 }
 
-export async function listListings(
+export function listListings(
   query: HouseQuery,
   client: SupabaseClient = backendClient,
 ): Promise<HouseListing[]> {
-  const { offset = 0, limit = BROWSE_PAGE_SIZE } = query;
-  let q = client
-    .from('house_listings')
-    .select(HOUSE_SELECT)
-    .eq('status', 'active')
-    .eq('listing_type', query.listingType);
-  if (query.ownerId) q = q.eq('owner_id', query.ownerId);
-  const answer = await q
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .range(offset, offset + limit - 1);
-  return unwrap(answer, 'fetching house listings') as HouseListing[];
+  return logFailure('fetching house listings', async () => {
+    const { offset = 0, limit = BROWSE_PAGE_SIZE } = query;
+    let q = client
+      .from('house_listings')
+      .select(HOUSE_SELECT)
+      .eq('status', 'active')
+      .eq('listing_type', query.listingType);
+    if (query.ownerId) q = q.eq('owner_id', query.ownerId);
+    return dataOf<HouseListing[]>(
+      await q
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(offset, offset + limit - 1),
+    );
+  });
 }
 
-export async function deleteListing(
-  id: string,
-  client: SupabaseClient = backendClient,
-): Promise<void> {
-  const answer = await client.from('house_listings').delete().eq('id', id).select('id');
-  const rows = unwrap(answer, 'deleting listing') as { id: string }[];
-  if (rows.length === 0) {
-    const err = new BackendError({ code: '42501', message: 'Listing not found or not yours' });
-    log.error('Error deleting listing:', err);
-    throw err;
-  }
+export function deleteListing(id: string, client: SupabaseClient = backendClient): Promise<void> {
+  return logFailure('deleting listing', async () => {
+    const rows = dataOf<unknown[]>(
+      await client.from('house_listings').delete().eq('id', id).select('id'),
+    );
+    expectRows(rows, 'Listing not found or not yours');
+  });
 }

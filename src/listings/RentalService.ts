@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
-import { log } from '../core/log.ts';
-import { signedInMemberId, uploadPhotos } from './listingPhotos.ts';
+import { dataOf, expectRows, logFailure, signedInMemberId, uploadPhotos } from './listingPhotos.ts';
 import type { Rental, RentalBooking } from './listingTypes.ts';
 import { BOOKINGS_PAGE_SIZE, BROWSE_PAGE_SIZE } from './listingTypes.ts';
 import type { WriteOptions } from './MarketplaceService.ts';
@@ -32,30 +30,23 @@ export interface NewBooking {
   total_price: number;
 }
 
-function logOnce(doing: string, err: unknown): void {
-  if (!(err instanceof BackendError) || err.message === 'Not authenticated') {
-    log.error(`Error ${doing}:`, err);
-  }
-}
-
-export async function createRental(
+/** The status is left to the database (active). */
+export function createRental(
   fields: NewRentalFields,
   photos: File[],
   { client = backendClient, onProgress }: WriteOptions = {},
 ): Promise<Rental> {
-  try {
+  return logFailure('creating rental', async () => {
     const hostId = await signedInMemberId(client);
     const images = await uploadPhotos(client, RENTALS_BUCKET, hostId, photos, onProgress);
-    const answer = await client
-      .from('rentals')
-      .insert({ ...fields, host_id: hostId, images })
-      .select('*')
-      .single();
-    return unwrap(answer, 'creating rental') as Rental;
-  } catch (err) {
-    logOnce('creating rental', err);
-    throw err;
-  }
+    return dataOf<Rental>(
+      await client
+        .from('rentals')
+        .insert({ ...fields, host_id: hostId, images })
+        .select('*')
+        .single(),
+    );
+  });
 }
 
 export interface RentalQuery {
@@ -64,50 +55,48 @@ export interface RentalQuery {
   limit?: number;
 }
 
-export async function listRentals(
+export function listRentals(
   query: RentalQuery = {},
   client: SupabaseClient = backendClient,
 ): Promise<Rental[]> {
-  const { offset = 0, limit = BROWSE_PAGE_SIZE } = query;
-  let q = client.from('rentals').select(RENTAL_SELECT).eq('status', 'active');
-  if (query.hostId) q = q.eq('host_id', query.hostId);
-  const answer = await q
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .range(offset, offset + limit - 1);
-  return unwrap(answer, 'fetching rentals') as Rental[];
+  return logFailure('fetching rentals', async () => {
+    const { offset = 0, limit = BROWSE_PAGE_SIZE } = query;
+    let q = client.from('rentals').select(RENTAL_SELECT).eq('status', 'active');
+    if (query.hostId) q = q.eq('host_id', query.hostId);
+    return dataOf<Rental[]>(
+      await q
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(offset, offset + limit - 1),
+    );
+  });
 }
 
-export async function deleteRental(
-  id: string,
-  client: SupabaseClient = backendClient,
-): Promise<void> {
-  const answer = await client.from('rentals').delete().eq('id', id).select('id');
-  const rows = unwrap(answer, 'deleting rental') as { id: string }[];
-  if (rows.length === 0) {
-    const err = new BackendError({ code: '42501', message: 'Rental not found or not yours' });
-    log.error('Error deleting rental:', err);
-    throw err;
-  }
+export function deleteRental(id: string, client: SupabaseClient = backendClient): Promise<void> {
+  return logFailure('deleting rental', async () => {
+    const rows = dataOf<unknown[]>(await client.from('rentals').delete().eq('id', id).select('id'));
+    expectRows(rows, 'Rental not found or not yours');
+  });
 }
 
-/** The database prices the booking itself; `total_price` sent here is what the guest saw. */
-export async function createBooking(
+/**
+ * A booking request. The database prices the nights itself and refuses dates
+ * a confirmed booking holds; `total_price` sent here is what the guest saw.
+ */
+export function createBooking(
   booking: NewBooking,
   client: SupabaseClient = backendClient,
 ): Promise<RentalBooking> {
-  try {
+  return logFailure('creating booking', async () => {
     const guestId = await signedInMemberId(client);
-    const answer = await client
-      .from('rental_bookings')
-      .insert({ ...booking, guest_id: guestId })
-      .select('*, rental:rentals!rental_id(*), guest:users!guest_id(*)')
-      .single();
-    return unwrap(answer, 'creating booking') as RentalBooking;
-  } catch (err) {
-    logOnce('creating booking', err);
-    throw err;
-  }
+    return dataOf<RentalBooking>(
+      await client
+        .from('rental_bookings')
+        .insert({ ...booking, guest_id: guestId })
+        .select('*, rental:rentals!rental_id(*), guest:users!guest_id(*)')
+        .single(),
+    );
+  });
 }
 
 export interface BookingPage {
@@ -117,11 +106,11 @@ export interface BookingPage {
 }
 
 /** One page (from 1) of the member's bookings, newest first. */
-export async function listMyBookings(
+export function listMyBookings(
   page = 1,
   client: SupabaseClient = backendClient,
 ): Promise<BookingPage> {
-  try {
+  return logFailure('fetching bookings', async () => {
     const guestId = await signedInMemberId(client);
     const from = (page - 1) * BOOKINGS_PAGE_SIZE;
     const answer = await client
@@ -131,24 +120,24 @@ export async function listMyBookings(
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .range(from, from + BOOKINGS_PAGE_SIZE - 1);
-    const bookings = unwrap(answer, 'fetching bookings') as RentalBooking[];
+    const bookings = dataOf<RentalBooking[]>(answer);
     return { bookings, total: answer.count ?? bookings.length };
-  } catch (err) {
-    logOnce('fetching bookings', err);
-    throw err;
-  }
+  });
 }
 
 /** The bookings made for one of the host's rentals, newest first, with their guests. */
-export async function listRentalBookings(
+export function listRentalBookings(
   rentalId: string,
   client: SupabaseClient = backendClient,
 ): Promise<RentalBooking[]> {
-  const answer = await client
-    .from('rental_bookings')
-    .select('*, guest:users!guest_id(*)')
-    .eq('rental_id', rentalId)
-    .order('created_at', { ascending: false })
-    .limit(100);
-  return unwrap(answer, 'fetching rental bookings') as RentalBooking[];
+  return logFailure('fetching rental bookings', async () =>
+    dataOf<RentalBooking[]>(
+      await client
+        .from('rental_bookings')
+        .select('*, guest:users!guest_id(*)')
+        .eq('rental_id', rentalId)
+        .order('created_at', { ascending: false })
+        .limit(100),
+    ),
+  );
 }

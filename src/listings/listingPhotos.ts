@@ -60,12 +60,34 @@ export async function uploadPhotos(
       contentType: file.type || undefined,
       upsert: false,
     });
-    if (error) {
-      log.error('Error uploading listing photo:', error);
-      throw toBackendError(error);
-    }
+    if (error) throw toBackendError(error);
     urls.push(bucket.getPublicUrl(path).data.publicUrl);
     onProgress?.(urls.length, files.length);
   }
   return urls;
+}
+
+/**
+ * Runs one service operation: any failure is written once as "Error <doing>:"
+ * and passed on as a `BackendError`.
+ */
+export async function logFailure<T>(doing: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    const failure = toBackendError(err);
+    log.error(`Error ${doing}:`, failure);
+    throw failure;
+  }
+}
+
+/** The data of a backend answer, or its error thrown (logged by `logFailure` around it). */
+export function dataOf<T>(answer: { data: unknown; error: unknown }): T {
+  if (answer.error) throw toBackendError(answer.error);
+  return answer.data as T;
+}
+
+/** A delete or update the row rules refused answers with no row: that is a failure. */
+export function expectRows(rows: unknown[], message: string): void {
+  if (rows.length === 0) throw new BackendError({ code: '42501', message });
 }

@@ -11,7 +11,13 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
  */
 const nodeBodyFetch: typeof fetch = async (input, init) => {
   const body = init?.body as unknown;
-  if (body && typeof body === 'object' && 'entries' in body && 'append' in body) {
+  if (
+    typeof FileReader !== 'undefined' &&
+    body &&
+    typeof body === 'object' &&
+    'entries' in body &&
+    'append' in body
+  ) {
     const file = [...(body as FormData).values()].find((v): v is File => typeof v !== 'string');
     if (file) {
       const bytes = await new Promise<ArrayBuffer>((resolve, reject) => {
