@@ -1,18 +1,11 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 
 import { HOSTED_TEST_HOST } from './e2e/helpers/hosts.ts';
+import { findChromium, machineFacts } from './scripts/prerequisites.ts';
 
+/** Debian's Chromium (PATH or CHROMIUM_PATH); the global setup stops with a clear line without it. */
 function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() ||
-      undefined
-    );
-  } catch {
-    return undefined;
-  }
+  return findChromium(machineFacts());
 }
 
 /**

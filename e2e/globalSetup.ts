@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { findChromium, machineFacts } from '../scripts/prerequisites.ts';
 import { E2E_ADMIN_PASSWORD } from './helpers/app.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -27,6 +28,12 @@ function freePort(): Promise<number> {
  * in YELT_E2E_URL. The returned function stops it again.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Without this the runner's own advice (download its browser) is all one sees.
+  if (!findChromium(machineFacts())) {
+    throw new Error(
+      'Chromium was not found: run `npm test` (it installs it where it can) or apt-get install -y chromium, or set CHROMIUM_PATH.',
+    );
+  }
   const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-e2e-'));
   const clientDir = path.join(work, 'dist');
   const build = spawnSync(
