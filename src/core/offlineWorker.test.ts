@@ -194,6 +194,7 @@ describe('offline worker', () => {
     const worker = startWorker({
       ...BUILD,
       '/': () => answer(version),
+      '/explore': () => answer(version),
       '/broken.png': () => answer('boom', 500, 'text/plain'),
     });
     await worker.shell().put('/', answer('stale'));
