@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, YELT_PUBLIC_TEST_HOOKS: '1' } },
   );
   if (build.status !== 0) throw new Error('The client build for the journeys failed.');
+  // A stand-in package, so the journeys can check how the host serves downloads.
+  await mkdir(path.join(clientDir, 'downloads'), { recursive: true });
+  await writeFile(path.join(clientDir, 'downloads', 'yelt-e2e.apk'), 'PK\u0003\u0004 test package');
 
   await mkdir(path.join(work, 'data'), { recursive: true });
   const port = await freePort();

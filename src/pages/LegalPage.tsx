@@ -40,7 +40,7 @@ function UnknownPage() {
       <button
         type="button"
         onClick={() => navigate('/')}
-        className="mt-6 rounded-xl bg-accent px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark"
+        className="mt-6 rounded-xl bg-accent-600 px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-700"
       >
         Go Home
       </button>

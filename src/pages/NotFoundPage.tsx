@@ -24,7 +24,7 @@ export function NotFoundPage() {
       <div className="mt-6 flex flex-wrap justify-center gap-3">
         <Link
           to="/"
-          className="rounded-xl bg-accent px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark"
+          className="rounded-xl bg-accent-600 px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-700"
         >
           Go to Home
         </Link>

@@ -9,7 +9,7 @@ const DEFAULT_LOGO = '/logo.png';
 const secondary =
   'flex-1 rounded-xl border border-line bg-card px-4 py-2.5 text-sm font-semibold text-pri hover:bg-hover';
 const primary =
-  'flex flex-1 items-center justify-center gap-2 rounded-xl bg-accent px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60';
+  'flex flex-1 items-center justify-center gap-2 rounded-xl bg-accent-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-700 disabled:opacity-60';
 
 /** The invitation to install the app: at the bottom of narrow windows, centred from 640 px. */
 export function InstallPrompt({ variant, busy, onDecline, onInstall }: InstallPromptProps) {

@@ -26,10 +26,10 @@ function SocialIcons() {
           key={link.name}
           href={link.href}
           {...NEW_WINDOW}
-          aria-label={link.name}
           className="flex h-9 w-9 items-center justify-center rounded-lg border border-line bg-card text-sm font-bold text-sec hover:border-accent hover:text-accent"
         >
           <span aria-hidden="true">{SOCIAL_MARK[link.name]}</span>
+          <span className="sr-only">{link.name}</span>
         </a>
       ))}
     </div>
@@ -74,7 +74,7 @@ function NewsletterBox() {
       />
       <button
         type="submit"
-        className="w-full rounded-xl bg-accent px-3 py-2 text-sm font-semibold text-white hover:bg-accent-dark"
+        className="w-full rounded-xl bg-accent-600 px-3 py-2 text-sm font-semibold text-white hover:bg-accent-700"
       >
         Subscribe
       </button>
@@ -176,9 +176,7 @@ export function SiteFooter() {
                 </a>
               </li>
             ))}
-            {projects.length === 0 ? (
-              <li className="text-sm text-muted">More coming soon.</li>
-            ) : null}
+            {projects.length === 0 ? <li className="text-sm text-sec">More coming soon.</li> : null}
           </ul>
         </nav>
         <div>
@@ -186,7 +184,7 @@ export function SiteFooter() {
           <NewsletterBox />
         </div>
       </div>
-      <p className="hidden border-t border-line py-4 text-center text-xs text-muted md:block">
+      <p className="hidden border-t border-line py-4 text-center text-xs text-sec md:block">
         © {year} {settings.site_name}
       </p>
 
@@ -245,7 +243,7 @@ export function SiteFooter() {
         ) : null}
         <div className="flex items-center justify-between gap-3">
           <SocialIcons />
-          <p className="text-xs text-muted">
+          <p className="text-xs text-sec">
             © {year} {settings.site_name}
           </p>
         </div>

@@ -74,7 +74,7 @@ export function HelpCenter() {
         <p className="mt-1 text-sm text-sec">Our support team is available 24/7</p>
         <a
           href={`mailto:${config.supportEmail}`}
-          className="mt-4 inline-flex items-center gap-2 rounded-xl bg-accent px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark"
+          className="mt-4 inline-flex items-center gap-2 rounded-xl bg-accent-600 px-5 py-2.5 text-sm font-semibold text-white hover:bg-accent-700"
         >
           <Mail className="h-4 w-4" aria-hidden="true" />
           Email support

@@ -7,7 +7,7 @@ import { config } from '../../core/config.ts';
 /** The coloured panel at the top of a page: its heading and one line. */
 export function TitleBlock({ title, line }: { title: string; line: string }) {
   return (
-    <div className="rounded-2xl bg-gradient-to-br from-accent to-accent-dark px-6 py-8 text-white">
+    <div className="rounded-2xl bg-gradient-to-br from-accent-600 to-accent-800 px-6 py-8 text-white">
       <h2 className="text-2xl font-extrabold">{title}</h2>
       <p className="mt-2 text-sm text-white">{line}</p>
     </div>
