@@ -18,8 +18,32 @@ export function InstallPrompt({ variant, busy, onDecline, onInstall }: InstallPr
   const [logoFailed, setLogoFailed] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
 
+  // Focus moves into the prompt and Tab stays inside it while it is open.
   useEffect(() => {
-    panel.current?.focus();
+    const node = panel.current;
+    node?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || !node) return;
+      const items = Array.from(node.querySelectorAll<HTMLElement>('button:not([disabled])'));
+      if (items.length === 0) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (
+        e.shiftKey &&
+        (document.activeElement === first || !node.contains(document.activeElement))
+      ) {
+        e.preventDefault();
+        last.focus();
+      } else if (
+        !e.shiftKey &&
+        (document.activeElement === last || !node.contains(document.activeElement))
+      ) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, []);
 
   return (
