@@ -1,18 +1,11 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 
 import { HOSTED_TEST_HOST } from './e2e/helpers/hosts.ts';
+import { findChromium, machineFacts } from './scripts/prerequisites.ts';
 
+/** Debian's Chromium (PATH or CHROMIUM_PATH); the global setup stops with a clear line without it. */
 function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() ||
-      undefined
-    );
-  } catch {
-    return undefined;
-  }
+  return findChromium(machineFacts());
 }
 
 /**
@@ -29,6 +22,23 @@ function hostedOriginFlags(): string[] {
   return [`--unsafely-treat-insecure-origin-as-secure=${hosted.origin}`];
 }
 
+/**
+ * Every journey starts as a visitor who already answered the install
+ * invitation, so it does not cover the screens under test; the install
+ * journeys start from an empty device instead (`test.use({ storageState: ... })`).
+ */
+function installPromptAnswered() {
+  const url = process.env.YELT_E2E_URL;
+  if (!url) return undefined;
+  const hosted = new URL(url);
+  hosted.hostname = HOSTED_TEST_HOST;
+  const localStorage = [{ name: 'yelt-install-prompt-dismissed', value: 'true' }];
+  return {
+    cookies: [],
+    origins: [new URL(url).origin, hosted.origin].map((origin) => ({ origin, localStorage })),
+  };
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -39,6 +49,7 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   use: {
     baseURL: process.env.YELT_E2E_URL,
+    storageState: installPromptAnswered(),
     headless: true,
     launchOptions: {
       executablePath: chromiumPath(),

@@ -23,6 +23,7 @@ export default defineConfig({
           include: [
             'server/**/*.test.ts',
             'supabase/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'src/**/*.server.test.{ts,tsx}',
           ],
           environment: 'node',

@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { findChromium, machineFacts } from '../scripts/prerequisites.ts';
 import { E2E_ADMIN_PASSWORD } from './helpers/app.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -27,6 +28,12 @@ function freePort(): Promise<number> {
  * in YELT_E2E_URL. The returned function stops it again.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Without this the runner's own advice (download its browser) is all one sees.
+  if (!findChromium(machineFacts())) {
+    throw new Error(
+      'Chromium was not found: run `npm test` (it installs it where it can) or apt-get install -y chromium, or set CHROMIUM_PATH.',
+    );
+  }
   const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-e2e-'));
   const clientDir = path.join(work, 'dist');
   const build = spawnSync(
@@ -35,6 +42,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, YELT_PUBLIC_TEST_HOOKS: '1' } },
   );
   if (build.status !== 0) throw new Error('The client build for the journeys failed.');
+  // A stand-in package, so the journeys can check how the host serves downloads.
+  await mkdir(path.join(clientDir, 'downloads'), { recursive: true });
+  await writeFile(path.join(clientDir, 'downloads', 'yelt-e2e.apk'), 'PK\u0003\u0004 test package');
 
   await mkdir(path.join(work, 'data'), { recursive: true });
   const port = await freePort();

@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,7 +11,8 @@ import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
-import { servesPageShell } from './appPaths.ts';
+import { registerClient } from './static/clientFiles.ts';
+import { contentSourcesFromEnv, registerSecurityHeaders } from './static/securityHeaders.ts';
 
 const CORS_HEADERS =
   'accept-profile, apikey, authorization, content-profile, content-type, prefer, x-client-info, x-upsert, x-supabase-api-version, range, cache-control';
@@ -35,6 +35,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  registerSecurityHeaders(app, contentSourcesFromEnv());
 
   // Explicit origin list: the page's own origin always, others only by setting.
   app.addHook('onRequest', async (req, reply) => {
@@ -63,19 +64,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   const clientDir = ctx.config.clientDir;
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-    });
-    // Every unknown GET that is an app route gets the page shell (see appPaths.ts).
-    app.setNotFoundHandler((req, reply) => {
-      if (servesPageShell(req.method, req.url)) {
-        return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
+    await registerClient(app, clientDir);
   }
   return app;
 }

@@ -3,6 +3,7 @@
  * page, runs it on the whole document (or a part of it) and fails on any
  * serious or critical violation, listing what and where.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
@@ -20,7 +21,9 @@ interface AxeViolation {
 
 export async function expectNoSeriousA11yViolations(page: Page, include?: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  // Evaluated through the driver rather than added as a script element: the
+  // page's content rules allow no inline scripts, and journeys keep them on.
+  if (!loaded) await page.evaluate(readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<unknown> } }).axe;
     const result = (await axe.run(context ?? document)) as { violations: AxeViolation[] };

@@ -1,4 +1,12 @@
-import { emit } from './events.ts';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
+
+import { deviceStorage } from '../platform/deviceStorage.ts';
+import { OfflineNotice } from '../ui/OfflineNotice.tsx';
+import { emit, on } from './events.ts';
+import { installVariant, isStandalone } from './installVariant.ts';
+import type { InstallPromptProps } from './installVariant.ts';
+import { log } from './log.ts';
 
 /** The platform's install offer (`beforeinstallprompt`), kept until the install prompt uses it. */
 export interface InstallOfferEvent extends Event {
@@ -35,7 +43,86 @@ export function clearInstallOffer(): void {
   offer = null;
 }
 
-/** Where the install prompt will be drawn; empty until it exists. */
+const DISMISSED = 'yelt-install-prompt-dismissed';
+
+// The prompt's looks load only when it shows; without a network (a chunk not
+// stored yet) it simply stays away rather than breaking the screen.
+const InstallPrompt = lazy<ComponentType<InstallPromptProps>>(() =>
+  import('../shell/InstallPrompt.tsx').then(
+    (m) => ({ default: m.InstallPrompt }),
+    (error: unknown) => {
+      log.error('Error loading the install prompt:', error);
+      return { default: () => null };
+    },
+  ),
+);
+
+/**
+ * The install invitation and the offline notice, drawn by the application
+ * screen once the splash and the session loading are over. The prompt's state
+ * lives here (eagerly), so an offer announced while its looks are still
+ * loading is not missed.
+ */
 export function InstallPromptSlot() {
-  return null;
+  const [standalone] = useState(() => isStandalone());
+  const [open, setOpen] = useState(() => !standalone && deviceStorage.get(DISMISSED) !== 'true');
+  const [current, setCurrent] = useState<InstallOfferEvent | null>(() => takeInstallOffer());
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (standalone) return;
+    const show = () => {
+      setCurrent(takeInstallOffer());
+      setOpen(true);
+    };
+    const offReady = on('yeltInstallReady', show);
+    const offOpen = on('openInstallPrompt', show);
+    return () => {
+      offReady();
+      offOpen();
+    };
+  }, [standalone]);
+
+  const variant = installVariant(navigator.userAgent, current !== null);
+
+  const decline = useCallback(() => {
+    deviceStorage.set(DISMISSED, 'true');
+    setOpen(false);
+  }, []);
+
+  const install = useCallback(async () => {
+    if (!current || variant !== 'offer') {
+      decline();
+      return;
+    }
+    setBusy(true);
+    try {
+      await current.prompt();
+      const { outcome } = await current.userChoice;
+      if (outcome === 'accepted') deviceStorage.set(DISMISSED, 'true');
+    } catch (error) {
+      log.error('Error showing the install dialog:', error);
+    } finally {
+      clearInstallOffer();
+      setCurrent(null);
+      setBusy(false);
+      setOpen(false);
+    }
+  }, [current, variant, decline]);
+
+  return (
+    <>
+      <OfflineNotice />
+      {open && !standalone ? (
+        <Suspense fallback={null}>
+          <InstallPrompt
+            variant={variant}
+            busy={busy}
+            onDecline={decline}
+            onInstall={() => void install()}
+          />
+        </Suspense>
+      ) : null}
+    </>
+  );
 }
