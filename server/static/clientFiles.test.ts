@@ -117,19 +117,19 @@ describe('contentSecurityPolicy', () => {
     {
       name: 'local: everything on this origin',
       sources: {},
-      img: "img-src 'self' data: blob:",
+      img: "img-src 'self' data: blob: https:",
       connect: "connect-src 'self'",
     },
     {
       name: 'a hosted backend and an outside avatar service',
       sources: { backendUrl: 'https://abc.supabase.co/', avatarUrl: 'https://ui-avatars.com/api/' },
-      img: "img-src 'self' data: blob: https://abc.supabase.co https://ui-avatars.com",
+      img: "img-src 'self' data: blob: https: https://abc.supabase.co https://ui-avatars.com",
       connect: "connect-src 'self' https://abc.supabase.co wss://abc.supabase.co",
     },
     {
       name: 'a malformed or non-web setting adds nothing',
       sources: { backendUrl: 'javascript:alert(1)', avatarUrl: 'not a url' },
-      img: "img-src 'self' data: blob:",
+      img: "img-src 'self' data: blob: https:",
       connect: "connect-src 'self'",
     },
   ])('$name', ({ sources, img, connect }) => {

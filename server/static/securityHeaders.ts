@@ -25,8 +25,9 @@ const socketOf = (origin: string): string => origin.replace(/^http/, 'ws');
  * The page's Content-Security-Policy: exactly what the app loads. Scripts,
  * fonts, the worker and the manifest come from this origin only (the font is
  * bundled); styles also inline (the toast host writes a style element);
- * images from here, data: and blob: (previews, a logo stored as data) and the
- * backend's storage and the avatar service; calls and the realtime socket to
+ * images from here, data: and blob: (previews, a logo stored as data), the
+ * backend's storage and the avatar service, and any https address (ads and
+ * chat photos may point at outside images; an image cannot run code); calls and the realtime socket to
  * here and the backend. Nobody may frame the app.
  */
 export function contentSecurityPolicy(sources: ContentSources = {}): string {
@@ -38,7 +39,7 @@ export function contentSecurityPolicy(sources: ContentSources = {}): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra(backend, avatar)}`,
+    `img-src 'self' data: blob: https:${extra(backend, avatar)}`,
     `media-src 'self' blob:${extra(backend)}`,
     "font-src 'self'",
     `connect-src 'self'${extra(backend, backend && socketOf(backend))}`,
