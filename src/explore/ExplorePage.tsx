@@ -186,7 +186,7 @@ export function ExplorePage() {
             onClick={() => setTab(t.tab)}
             className={
               tab === t.tab
-                ? 'rounded-full bg-[var(--accent)] px-4 py-2 text-sm font-semibold text-white'
+                ? 'rounded-full bg-accent-700 px-4 py-2 text-sm font-semibold text-white'
                 : 'rounded-full bg-[var(--bg-surface)] px-4 py-2 text-sm text-[var(--text-sec)] hover:bg-[var(--bg-raised)]'
             }
           >

@@ -166,7 +166,7 @@ export function CreateStoryDialog({ onClose, onCreated }: CreateStoryDialogProps
             onClick={() => void post()}
             disabled={posting}
             aria-busy={posting}
-            className="rounded-lg bg-[var(--accent)] px-4 py-2 font-semibold text-white disabled:opacity-60"
+            className="rounded-lg bg-accent-700 px-4 py-2 font-semibold text-white disabled:opacity-60"
           >
             {posting ? 'Posting...' : 'Post Story'}
           </button>
