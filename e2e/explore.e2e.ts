@@ -22,7 +22,10 @@ test.describe('explore', () => {
     test.setTimeout(90_000);
     const run = Date.now().toString(36);
     const tag = `Kilimani${run}`;
-    const member = await registerMember(page, { name: 'Explorer Amina' });
+    const member = await registerMember(page, {
+      name: 'Explorer Amina',
+      username: `amina_${run}_x`,
+    });
     await writePost(page, `Morning market #${tag} mangoes`);
     await writePost(page, `Evening jam #${tag} guitars`);
     await writePost(page, `No tag here ${run}`);
@@ -64,7 +67,7 @@ test.describe('explore', () => {
       'aria-selected',
       'true',
     );
-    await search.fill(member.username.slice(3, 12).toUpperCase());
+    await search.fill(`INA_${run.toUpperCase()}`);
     await page.clock.runFor(SETTLE_MS);
     const person = page.getByRole('list', { name: 'People' }).getByRole('link');
     await expect(person).toHaveCount(1);
