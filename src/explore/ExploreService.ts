@@ -5,9 +5,11 @@ import { backendClient } from '../core/backendClient.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { authorFromUser } from '../posts/PostStore.ts';
 import type { PostAuthor, PostRow } from '../posts/PostStore.ts';
-import { containsPattern, peopleSearchFilter } from './searchValue.ts';
+import { peopleQuery, postsQuery } from './exploreQueries.ts';
+import type { ExploreTab, PostTab } from './exploreQueries.ts';
 
-export type ExploreTab = 'trending' | 'people' | 'photos' | 'videos';
+export { EXPLORE_LIMIT } from './exploreQueries.ts';
+export type { ExploreTab } from './exploreQueries.ts';
 
 export const EXPLORE_TABS: ReadonlyArray<{ tab: ExploreTab; label: string }> = [
   { tab: 'trending', label: 'Trending' },
@@ -16,10 +18,6 @@ export const EXPLORE_TABS: ReadonlyArray<{ tab: ExploreTab; label: string }> = [
   { tab: 'videos', label: 'Videos' },
 ];
 
-/** Every explore read stops here; there is no paging. */
-export const EXPLORE_LIMIT = 50;
-
-/** A `posts` row with its author, plus the names the post card reads. */
 export interface ExplorePost extends Omit<PostRow, 'author'> {
   author: PostAuthor | null;
   image: string | null;
@@ -36,48 +34,25 @@ export interface ExplorePerson {
 }
 
 export interface PostSearch {
-  tab: Exclude<ExploreTab, 'people'>;
+  tab: PostTab;
   /** The search text in effect; blank means none. */
   text?: string;
   /** The hashtag from the address, used exactly as received. */
   tag?: string | null;
 }
 
-const POST_SELECT = '*, author:users!posts_author_id_fkey(id, name, username, avatar, verified)';
-const PERSON_COLUMNS = 'id, name, username, avatar, verified, bio';
-
 export async function searchPeople(
   text = '',
   client: SupabaseClient = backendClient,
 ): Promise<ExplorePerson[]> {
-  let query = client
-    .from('users')
-    .select(PERSON_COLUMNS)
-    .order('name', { ascending: true })
-    .limit(EXPLORE_LIMIT);
-  const wanted = text.trim();
-  if (wanted) query = query.or(peopleSearchFilter(wanted));
-  return unwrap(await query, 'fetching posts') as ExplorePerson[];
+  return unwrap(await peopleQuery(client, text), 'fetching posts') as ExplorePerson[];
 }
 
 export async function searchPosts(
   { tab, text = '', tag = null }: PostSearch,
   client: SupabaseClient = backendClient,
 ): Promise<ExplorePost[]> {
-  let query = client.from('posts').select(POST_SELECT);
-  if (tab === 'trending') {
-    query = query.order('likes', { ascending: false }).order('comments', { ascending: false });
-  } else {
-    query = query
-      .not(tab === 'photos' ? 'image_url' : 'video_url', 'is', null)
-      .order('created_at', { ascending: false });
-  }
-  // A filter of its own is a single value to the data interface: commas and
-  // brackets in it are never read as syntax there.
-  if (tag) query = query.ilike('content', containsPattern(tag));
-  const wanted = text.trim();
-  if (wanted) query = query.ilike('content', containsPattern(wanted));
-  const rows = unwrap(await query.limit(EXPLORE_LIMIT), 'fetching posts') as PostRow[];
+  const rows = unwrap(await postsQuery(client, tab, text, tag), 'fetching posts') as PostRow[];
   return rows.map((row) => ({
     ...row,
     author: row.author ? authorFromUser(row.author as UserProfile) : null,
