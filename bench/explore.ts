@@ -139,6 +139,13 @@ async function load(db: Database, size: { posts: number; members: number }): Pro
      from generate_series(1, $1::int) g`,
     [size.members],
   );
+  // A GIN index is far quicker to build once over the loaded rows than to grow row by row.
+  const { rows: defs } = await db.query<{ indexdef: string; indexname: string }>(
+    `select indexname, indexdef from pg_indexes
+     where schemaname = 'public' and tablename = 'posts' and indexname = any($1::text[])`,
+    [SEARCH_INDEXES],
+  );
+  for (const d of defs) await db.query(`drop index public.${d.indexname}`);
   await db.transaction(async (tx) => {
     await tx.query('set local session_replication_role = replica');
     await tx.query(
@@ -158,6 +165,7 @@ async function load(db: Database, size: { posts: number; members: number }): Pro
       [size.posts, size.members],
     );
   });
+  for (const d of defs) await db.query(d.indexdef);
   await db.query('analyze public.posts');
   await db.query('analyze public.users');
   return performance.now() - started;
@@ -166,18 +174,59 @@ async function load(db: Database, size: { posts: number; members: number }): Pro
 interface Case {
   label: string;
   run(client: SupabaseClient): PromiseLike<{ data: unknown[] | null; error: unknown }>;
+  /** The same read in plain SQL by the table owner, whom no row rules apply to. */
+  owner: [string, unknown[]];
+}
+
+function postSql(tab: PostTab, text?: string): [string, unknown[]] {
+  const where = [
+    tab === 'photos' ? 'image_url is not null' : tab === 'videos' ? 'video_url is not null' : '',
+    text ? 'content ilike $1' : '',
+  ].filter(Boolean);
+  const order = tab === 'trending' ? 'likes desc, comments desc' : 'created_at desc';
+  return [
+    `select p.*, (select row_to_json(a) from (select id, name, username, avatar, verified
+        from public.users where id = p.author_id) a) as author
+     from public.posts p ${where.length ? `where ${where.join(' and ')}` : ''}
+     order by ${order} limit 50`,
+    text ? [`%${text}%`] : [],
+  ];
+}
+
+function peopleSql(text?: string): [string, unknown[]] {
+  return [
+    `select id, name, username, avatar, verified, bio from public.users
+     ${text ? 'where name ilike $1 or username ilike $1' : ''} order by name limit 50`,
+    text ? [`%${text}%`] : [],
+  ];
 }
 
 const POST_TABS: PostTab[] = ['trending', 'photos', 'videos'];
 const CASES: Case[] = [
   ...POST_TABS.flatMap((tab): Case[] => [
-    { label: `${tab}`, run: (c) => postsQuery(c, tab) },
-    { label: `${tab} + rare text`, run: (c) => postsQuery(c, tab, 'kilimani') },
-    { label: `${tab} + common text`, run: (c) => postsQuery(c, tab, 'sunset') },
+    { label: `${tab}`, run: (c) => postsQuery(c, tab), owner: postSql(tab) },
+    {
+      label: `${tab} + rare text`,
+      run: (c) => postsQuery(c, tab, 'kilimani'),
+      owner: postSql(tab, 'kilimani'),
+    },
+    {
+      label: `${tab} + common text`,
+      run: (c) => postsQuery(c, tab, 'sunset'),
+      owner: postSql(tab, 'sunset'),
+    },
   ]),
-  { label: 'people', run: (c) => peopleQuery(c) },
-  { label: 'people + part of a name', run: (c) => peopleQuery(c, 'njiku Ko') },
-  { label: 'people + part of a username', run: (c) => peopleQuery(c, 'otieno_77') },
+  { label: 'people', run: (c) => peopleQuery(c), owner: peopleSql() },
+  {
+    label: 'people + part of a name',
+    run: (c) => peopleQuery(c, 'njiku Ko'),
+    owner: peopleSql('njiku Ko'),
+  },
+  {
+    label: 'people + part of a username',
+    run: (c) => peopleQuery(c, 'otieno_77'),
+    owner: peopleSql('otieno_77'),
+  },
 ];
 
 interface Figures {
@@ -190,22 +239,38 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure(client: SupabaseClient, c: Case): Promise<Figures> {
+async function timed(once: () => Promise<number>): Promise<Figures> {
   const times: number[] = [];
   let rows = 0;
   for (let i = 0; i < WARMUP + RUNS; i += 1) {
     const t = performance.now();
-    const { data, error } = await c.run(client);
+    rows = await once();
     const ms = performance.now() - t;
-    if (error) throw new Error(`${c.label}: ${JSON.stringify(error)}`);
-    rows = data?.length ?? 0;
     if (i >= WARMUP) times.push(ms);
   }
   times.sort((a, b) => a - b);
   return { median: percentile(times, 50), p95: percentile(times, 95), rows };
 }
 
-type Results = Map<string, { with: Figures; without: Figures }>;
+/** Through the data interface as a member: row rules apply, as in the app. */
+const viaApi = (client: SupabaseClient, c: Case) =>
+  timed(async () => {
+    const { data, error } = await c.run(client);
+    if (error) throw new Error(`${c.label}: ${JSON.stringify(error)}`);
+    return data?.length ?? 0;
+  });
+
+/** The same read as the owner, straight to the database. */
+const asOwner = (db: Database, c: Case) =>
+  timed(async () => (await db.query(c.owner[0], c.owner[1])).rows.length);
+
+interface Row {
+  api: Figures;
+  apiNoIdx: Figures;
+  owner: Figures;
+  ownerNoIdx: Figures;
+}
+type Results = Map<string, Row>;
 
 async function benchOne(
   dbName: string,
@@ -219,17 +284,21 @@ async function benchOne(
       `${dbName}: ${size.posts.toLocaleString('en')} posts, ${size.members.toLocaleString('en')} members loaded in ${(loadMs / 1000).toFixed(1)} s`,
     );
     const reader = await server.createMember();
-    const out: Results = new Map();
-    const withIdx = new Map<string, Figures>();
-    for (const c of CASES) withIdx.set(c.label, await measure(reader.client, c));
+    const first = new Map<string, [Figures, Figures]>();
+    for (const c of CASES)
+      first.set(c.label, [await viaApi(reader.client, c), await asOwner(server.db, c)]);
     for (const index of SEARCH_INDEXES)
       await server.db.query(`drop index if exists public.${index}`);
     await server.db.query('analyze public.posts');
     await server.db.query('analyze public.users');
+    const out: Results = new Map();
     for (const c of CASES) {
+      const [api, owner] = first.get(c.label) as [Figures, Figures];
       out.set(c.label, {
-        with: withIdx.get(c.label) as Figures,
-        without: await measure(reader.client, c),
+        api,
+        owner,
+        apiNoIdx: await viaApi(reader.client, c),
+        ownerNoIdx: await asOwner(server.db, c),
       });
     }
     return out;
@@ -238,21 +307,49 @@ async function benchOne(
   }
 }
 
-const f = (n: number) => n.toFixed(1).padStart(7);
-
 function print(dbName: string, small: Results, large: Results): void {
   const [s, l] = SIZES.map((x) => `${x.posts / 1000}k`);
-  console.log(`\n${dbName} — milliseconds over ${RUNS} runs (median / p95), rows returned`);
   console.log(
-    `${'read'.padEnd(30)} ${`${s} med`.padStart(7)} ${`${s} p95`.padStart(7)} ${`${l} med`.padStart(7)} ${`${l} p95`.padStart(7)}  rows | ${`no idx ${l} med`.padStart(14)} ${'p95'.padStart(7)}  p95 ratio`,
+    `\n${dbName} — milliseconds over ${RUNS} runs. "member" = through the data interface as a signed-in member (row rules apply, as in the app); "owner" = the same SQL by the table owner (no row rules). "-idx" = after dropping ${SEARCH_INDEXES.join(', ')}.`,
   );
+  const head = [
+    'read'.padEnd(28),
+    `member ${s} med`,
+    'p95',
+    `member ${l} med`,
+    'p95',
+    'rows',
+    `-idx ${l} p95`,
+    'ratio',
+    `owner ${s} p95`,
+    `owner ${l} p95`,
+    `-idx ${l} p95`,
+    'ratio',
+  ];
+  console.log(head.map((h, i) => (i === 0 ? h : h.padStart(Math.max(7, h.length)))).join(' '));
+  const cell = (n: number, i: number) => n.toFixed(1).padStart(Math.max(7, head[i].length));
   for (const c of CASES) {
     const a = small.get(c.label);
     const b = large.get(c.label);
     if (!a || !b) continue;
-    const ratio = b.without.p95 / b.with.p95;
+    const cells = [
+      a.api.median,
+      a.api.p95,
+      b.api.median,
+      b.api.p95,
+      b.api.rows,
+      b.apiNoIdx.p95,
+      b.apiNoIdx.p95 / b.api.p95,
+      a.owner.p95,
+      b.owner.p95,
+      b.ownerNoIdx.p95,
+      b.ownerNoIdx.p95 / b.owner.p95,
+    ];
     console.log(
-      `${c.label.padEnd(30)} ${f(a.with.median)} ${f(a.with.p95)} ${f(b.with.median)} ${f(b.with.p95)} ${String(b.with.rows).padStart(5)} | ${f(b.without.median).padStart(14)} ${f(b.without.p95)}  ${ratio.toFixed(1).padStart(6)}x`,
+      [
+        c.label.padEnd(28),
+        ...cells.map((n, i) => (i === 4 ? String(n).padStart(4) : cell(n, i + 1))),
+      ].join(' '),
     );
   }
 }
