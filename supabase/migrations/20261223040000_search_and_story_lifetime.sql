@@ -1,7 +1,10 @@
 -- Explore searches with `ilike '%text%'` over post texts and member names. A b-tree cannot
--- serve a pattern that starts with a wildcard; trigram indexes can, so a search stays an
--- index lookup however many posts pile up. The hosted backend and both local databases
--- offer pg_trgm (the embedded one loads it when it opens).
+-- serve a pattern that starts with a wildcard; trigram indexes can. The hosted backend and
+-- both local databases offer pg_trgm (the embedded one loads it when it opens).
+-- Note: PostgreSQL only uses these for reads that no row-level security applies to (the
+-- owner, the service role, a security-definer procedure). Under row rules, even a rule of
+-- `true`, it keeps a non-leakproof operator such as ILIKE out of index conditions, so a
+-- member's search through the data interface still scans the table.
 create extension if not exists pg_trgm;
 
 create index if not exists posts_content_trgm_idx on public.posts using gin (content gin_trgm_ops);
