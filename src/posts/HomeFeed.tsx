@@ -14,6 +14,7 @@ import { PostCard } from './PostCard.tsx';
 import { getPosts, subscribeToPosts } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
 import { SponsoredCard } from './SponsoredCard.tsx';
+import { StoriesStrip } from './StoriesStrip.tsx';
 import { loadSponsoredEntries } from './sponsored.ts';
 import type { SponsoredEntry } from './sponsored.ts';
 
@@ -140,6 +141,7 @@ export function HomeFeed() {
 
   return (
     <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">
+      <StoriesStrip />
       <section
         aria-label="Create a post"
         className="rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-4"
