@@ -15,7 +15,15 @@ describe('countHashtags', () => {
         ['#z', 1],
       ],
     ],
-    ['only ASCII word characters belong to the tag', ['#café #a-b #_ok9'], [['#caf', 1], ['#a', 1], ['#_ok9', 1]]],
+    [
+      'only ASCII word characters belong to the tag',
+      ['#café #a-b #_ok9'],
+      [
+        ['#caf', 1],
+        ['#a', 1],
+        ['#_ok9', 1],
+      ],
+    ],
     ['a lone # is no tag', ['# nothing', ''], []],
   ])('%s', (_name, texts, expected) => {
     expect(countHashtags(texts).map((t) => [t.tag, t.count])).toEqual(expected);
