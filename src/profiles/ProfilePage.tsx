@@ -10,7 +10,7 @@ import { PostCard } from '../posts/PostCard.tsx';
 import { getMemberPosts } from '../posts/PostStore.ts';
 import type { Post } from '../posts/PostStore.ts';
 import { ProfileRelationshipBar } from '../social/ProfileRelationshipBar.tsx';
-import { useFriendCount, useRelationshipCounts } from '../social/FriendshipService.ts';
+import { useFriendCount, useRelationshipCounts } from '../social/useLiveCounts.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';

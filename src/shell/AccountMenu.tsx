@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { useRelationshipCounts } from '../social/FriendshipService.ts';
+import { useRelationshipCounts } from '../social/useLiveCounts.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { useFrameActions, useShellLogout } from './frameActions.ts';
 import type { RelationshipKind } from './frameActions.ts';

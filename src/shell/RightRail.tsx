@@ -9,9 +9,10 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { loadOnlineContacts } from '../social/FriendshipService.ts';
+import { useIncomingRequests } from '../social/useIncomingRequests.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { loadTrendingHashtags, trendingLine } from './trendingHashtags.ts';
-import { useIncomingRequests } from './useIncomingRequests.ts';
+
 import type { TrendingHashtag } from './trendingHashtags.ts';
 
 /** The trending list is read again this often while the member stays. */
