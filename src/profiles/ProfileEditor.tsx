@@ -228,7 +228,7 @@ function EditorPanel({ onClose, profile, onSaved }: Omit<ProfileEditorProps, 'op
             aria-label="Change profile photo"
             disabled={saving}
             onClick={() => avatarPicker.current?.click()}
-            className="absolute right-0 bottom-0 rounded-full bg-accent p-1.5 text-white disabled:opacity-60"
+            className="absolute right-0 bottom-0 rounded-full bg-accent-dark p-1.5 text-white disabled:opacity-60"
           >
             <Camera aria-hidden="true" className="h-4 w-4" />
           </button>
@@ -319,7 +319,7 @@ function EditorPanel({ onClose, profile, onSaved }: Omit<ProfileEditorProps, 'op
           type="button"
           onClick={() => void save()}
           disabled={saving}
-          className="flex items-center gap-2 rounded-lg bg-accent px-4 py-2 font-semibold text-white disabled:opacity-60"
+          className="flex items-center gap-2 rounded-lg bg-accent-dark px-4 py-2 font-semibold text-white disabled:opacity-60"
         >
           {saving ? (
             <>

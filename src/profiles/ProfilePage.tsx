@@ -237,7 +237,7 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
                 </button>
                 <span
                   aria-hidden="true"
-                  className="absolute right-1 bottom-1 rounded-full bg-accent p-1.5 text-white"
+                  className="absolute right-1 bottom-1 rounded-full bg-accent-dark p-1.5 text-white"
                 >
                   <Camera className="h-3.5 w-3.5" />
                 </span>

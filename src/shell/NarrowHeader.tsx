@@ -73,7 +73,7 @@ export function NarrowHeader({ drawerOpen, onToggleDrawer }: NarrowHeaderProps) 
           </Link>
           <Link
             to="/register"
-            className="flex-1 rounded-lg bg-accent py-2 text-center text-sm font-semibold text-white"
+            className="flex-1 rounded-lg bg-accent-dark py-2 text-center text-sm font-semibold text-white"
           >
             Sign up
           </Link>

@@ -132,7 +132,7 @@ export function RightRail() {
                       type="button"
                       disabled={busy}
                       onClick={() => void requests.accept(request.id)}
-                      className="flex-1 rounded-lg bg-accent py-1.5 text-sm font-semibold text-white disabled:opacity-60"
+                      className="flex-1 rounded-lg bg-accent-dark py-1.5 text-sm font-semibold text-white disabled:opacity-60"
                     >
                       {busy ? 'Updating...' : 'Confirm'}
                     </button>

@@ -110,7 +110,7 @@ function SearchPanel({ onClose }: { onClose(): void }) {
             aria-pressed={chip === c}
             onClick={() => setChip(c)}
             className={`rounded-full px-3 py-1 text-sm ${
-              chip === c ? 'bg-accent text-white' : 'bg-card text-pri hover:bg-hover'
+              chip === c ? 'bg-accent-dark text-white' : 'bg-card text-pri hover:bg-hover'
             }`}
           >
             {c}

@@ -96,7 +96,7 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
           <Link
             to="/register"
             onClick={done}
-            className="flex-1 rounded-lg bg-accent px-3 py-2 text-center text-sm font-semibold text-white"
+            className="flex-1 rounded-lg bg-accent-dark px-3 py-2 text-center text-sm font-semibold text-white"
           >
             Sign up
           </Link>
@@ -109,7 +109,7 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
           done();
           actions.openComposer();
         }}
-        className="flex items-center justify-center gap-2 rounded-xl bg-accent px-4 py-2.5 font-semibold text-white hover:bg-accent-dark"
+        className="flex items-center justify-center gap-2 rounded-xl bg-accent-dark px-4 py-2.5 font-semibold text-white hover:opacity-90"
       >
         <PlusCircle aria-hidden="true" className="h-5 w-5" />
         Create Post
@@ -131,7 +131,7 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
                     done();
                   }}
                   className={`flex items-center gap-3 rounded-lg px-3 py-2 ${
-                    active ? 'bg-accent-100 font-semibold text-accent' : 'hover:bg-hover'
+                    active ? 'bg-accent-dark font-semibold text-white' : 'hover:bg-hover'
                   }`}
                 >
                   <Icon aria-hidden="true" className="h-5 w-5" />

@@ -184,7 +184,7 @@ export function WideHeader() {
               </Link>
               <Link
                 to="/register"
-                className="rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white"
+                className="rounded-lg bg-accent-dark px-3 py-2 text-sm font-semibold text-white"
               >
                 Sign up
               </Link>
