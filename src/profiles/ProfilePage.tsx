@@ -129,6 +129,23 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
     };
   }, []);
 
+  // The database hides a blocked member's posts, so a list read during a
+  // block is empty: read it again once the block ends.
+  const blockedRef = useRef(false);
+  const onBlockedChange = (now: boolean) => {
+    const was = blockedRef.current;
+    blockedRef.current = now;
+    setBlocked(now);
+    if (was && !now) {
+      getMemberPosts(profile.id).then(
+        (list) => {
+          if (!blockedRef.current) setPosts(list.filter((p) => p.author.id === profile.id));
+        },
+        () => Toast.error('Unable to load this profile.'),
+      );
+    }
+  };
+
   const listed = tab === 'media' ? posts.filter(hasMedia) : posts;
   const visible = listed.slice(0, shownCount);
   const more = listed.length > visible.length;
@@ -262,7 +279,7 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
                 Edit Profile
               </button>
             ) : (
-              <ProfileRelationshipBar person={profile} onBlockedChange={setBlocked} />
+              <ProfileRelationshipBar person={profile} onBlockedChange={onBlockedChange} />
             )}
           </div>
         </div>
@@ -293,7 +310,7 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
                   href={href}
                   target="_blank"
                   rel="noopener noreferrer"
-                  className="text-accent hover:underline"
+                  className="text-accent-dark underline-offset-2 hover:underline"
                 >
                   {site}
                 </a>
@@ -336,9 +353,7 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
             aria-controls="profile-tab-panel"
             onClick={() => setTab(t.id)}
             className={`flex-1 border-b-2 py-3 text-sm font-semibold ${
-              tab === t.id
-                ? 'border-accent text-accent'
-                : 'border-transparent text-sec hover:bg-hover'
+              tab === t.id ? 'border-accent text-pri' : 'border-transparent text-sec hover:bg-hover'
             }`}
           >
             {t.label}
