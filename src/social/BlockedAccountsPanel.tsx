@@ -126,7 +126,7 @@ function AccountsPanel({ rules }: { rules: PanelRules }) {
             type="button"
             disabled={loading || !me}
             onClick={() => void load()}
-            className="mt-4 inline-flex items-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-semibold text-white disabled:opacity-60"
+            className="mt-4 inline-flex items-center gap-2 rounded-lg bg-accent-dark px-4 py-2 text-sm font-semibold text-white disabled:opacity-60"
           >
             {loading ? <Spinner size="sm" decorative /> : null}
             {rules.loadLabel}

@@ -168,7 +168,7 @@ export function PeoplePage() {
     });
 
   return (
-    <div className="mx-auto max-w-6xl p-4 sm:p-6">
+    <div className="@container mx-auto max-w-6xl p-4 sm:p-6">
       <header className="mb-6">
         <h1 className="flex items-center gap-2 text-2xl font-bold">
           <UserPlus aria-hidden="true" className="h-7 w-7 text-accent" />
@@ -204,7 +204,7 @@ export function PeoplePage() {
           </p>
         </div>
       ) : (
-        <ul className="grid grid-cols-2 gap-4 md:grid-cols-3 lg:grid-cols-4">
+        <ul className="grid grid-cols-2 gap-4 @2xl:grid-cols-3 @4xl:grid-cols-4">
           {shown.map((person) => {
             const name = memberName(person);
             const relation = relationOf(relations, person.id);
@@ -214,7 +214,7 @@ export function PeoplePage() {
               <li
                 key={person.id}
                 aria-label={name}
-                className="flex flex-col rounded-2xl border border-line bg-card p-4 text-center"
+                className="@container flex min-w-0 flex-col rounded-2xl border border-line bg-card p-4 text-center"
               >
                 <Link to={profilePath(person.username)} className="flex flex-col items-center">
                   <img
@@ -271,13 +271,13 @@ export function PeoplePage() {
                       disabled={isBusy}
                       aria-label={`Add Friend: ${name}`}
                       onClick={() => void onAdd(person)}
-                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-2 text-sm font-semibold text-white disabled:opacity-60"
+                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
                     >
                       <UserPlus aria-hidden="true" className="h-4 w-4" />
                       {isBusy ? 'Sending...' : 'Add Friend'}
                     </button>
                   )}
-                  <div className="mt-2 flex gap-2">
+                  <div className="mt-2 flex gap-1.5">
                     <button
                       type="button"
                       aria-label={`Profile of ${name}`}
@@ -285,7 +285,7 @@ export function PeoplePage() {
                       className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-1.5 text-xs hover:bg-hover"
                     >
                       <User aria-hidden="true" className="h-4 w-4" />
-                      <span className="hidden sm:inline">Profile</span>
+                      <span className="hidden @[13rem]:inline">Profile</span>
                     </button>
                     <button
                       type="button"
@@ -297,7 +297,7 @@ export function PeoplePage() {
                       className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-1.5 text-xs hover:bg-hover disabled:opacity-50"
                     >
                       <MessageCircle aria-hidden="true" className="h-4 w-4" />
-                      <span className="hidden sm:inline">Message</span>
+                      <span className="hidden @[13rem]:inline">Message</span>
                     </button>
                     <button
                       type="button"

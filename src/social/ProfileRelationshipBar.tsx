@@ -156,7 +156,7 @@ export function ProfileRelationshipBar({
         disabled={disabled || blocked}
         title={blocked ? 'Unblock this member to follow them' : undefined}
         onClick={() => void onFollow()}
-        className={`${base} ${following ? 'bg-card text-pri hover:bg-hover' : 'bg-accent text-white hover:opacity-90'}`}
+        className={`${base} ${following ? 'bg-card text-pri hover:bg-hover' : 'bg-accent-dark text-white hover:opacity-90'}`}
       >
         {following ? (
           <UserCheck aria-hidden="true" className="h-4 w-4" />
