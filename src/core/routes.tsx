@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { matchPath, Navigate, Route, Routes } from 'react-router';
 
 import { HomeFeed } from '../posts/HomeFeed.tsx';
 import { LayoutFrame } from '../shell/LayoutFrame.tsx';
@@ -14,12 +14,35 @@ import { RegisterPage } from './signin/RegisterPage.tsx';
 import { ResetPasswordPage } from './signin/ResetPasswordPage.tsx';
 import { CrashScreen } from './testHooks.tsx';
 
-/** A screen drawn from its own chunk, loaded the first time its path opens. */
+const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
+
+/**
+ * A screen drawn from its own chunk, loaded the first time its path opens, or
+ * earlier through `preloadScreenFor`. Once its chunk is in, the screen draws
+ * at once: React shows a waiting screen for at least 300 ms once it has shown
+ * one, so a screen whose code is already here must not wait at all.
+ */
 function lazyScreen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
 ): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({ default: (await load())[name] }));
+  let loaded: ComponentType | null = null;
+  const fetchScreen = () =>
+    load().then((m) => {
+      loaded = m[name];
+      return { default: loaded };
+    });
+  const screen = lazy(() => {
+    const ready = loaded;
+    if (!ready) return fetchScreen();
+    // Resolves in the same turn, so React never suspends on it.
+    const now: PromiseLike<{ default: ComponentType }> = {
+      then: (resolve) => Promise.resolve(resolve?.({ default: ready })) as never,
+    };
+    return now as Promise<{ default: ComponentType }>;
+  });
+  preloads.set(screen, fetchScreen);
+  return screen;
 }
 
 /** Who may open a path: anyone, only signed-out visitors, members, or the dashboard's rule. */
@@ -146,6 +169,16 @@ export const routeTable: readonly RouteEntry[] = [
     framed: true,
   },
 ];
+
+/**
+ * Starts loading the screen of a path (the app calls it during the splash for
+ * the address it was opened at). Failures are left to the real load.
+ */
+export function preloadScreenFor(pathname: string): void {
+  const entry = routeTable.find((r) => matchPath(r.path, pathname));
+  const preload = entry ? preloads.get(entry.screen) : undefined;
+  preload?.().catch(() => undefined);
+}
 
 const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');
 

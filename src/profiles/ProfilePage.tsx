@@ -1,5 +1,5 @@
 import { Calendar, Camera, Link as LinkIcon, MapPin } from 'lucide-react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 
 import { on } from '../core/events.ts';
@@ -41,7 +41,6 @@ export const PROFILE_PAGE_SIZE = 10;
 interface Loaded {
   key: string;
   profile: UserProfile | null;
-  posts: Post[];
 }
 
 const hasMedia = (p: Post) =>
@@ -54,7 +53,10 @@ function firstShownCount(posts: Post[]): number {
   return Math.max(PROFILE_PAGE_SIZE, at + 1);
 }
 
-/** One member's profile: photos, details, counts and posts. */
+/**
+ * One member's profile: photos, details, counts and posts. The member row is
+ * shown as soon as it is read, so its counters start while the posts load.
+ */
 export function ProfilePage() {
   const { username } = useParams();
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
@@ -64,21 +66,25 @@ export function ProfilePage() {
 
   useEffect(() => {
     let current = true;
-    void (async () => {
-      try {
-        const profile = await loadProfile(username, ownId);
-        const posts = (await getMemberPosts(profile.id)).filter((p) => p.author.id === profile.id);
-        if (current) setLoaded({ key, profile, posts });
-      } catch {
+    loadProfile(username, ownId).then(
+      (profile) => {
+        if (current) setLoaded({ key, profile });
+      },
+      () => {
         if (!current) return;
         Toast.error('Unable to load this profile.');
-        setLoaded({ key, profile: null, posts: [] });
-      }
-    })();
+        setLoaded({ key, profile: null });
+      },
+    );
     return () => {
       current = false;
     };
   }, [key, username, ownId]);
+
+  const failed = useCallback(() => {
+    Toast.error('Unable to load this profile.');
+    setLoaded({ key, profile: null });
+  }, [key]);
 
   if (!loaded || loaded.key !== key) {
     return <Spinner size="lg" text="Loading profile..." className="py-24" />;
@@ -90,18 +96,18 @@ export function ProfilePage() {
       </div>
     );
   }
-  return <ProfileView key={key} initial={loaded.profile} initialPosts={loaded.posts} />;
+  return <ProfileView key={key} initial={loaded.profile} onPostsFailed={failed} />;
 }
 
-function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialPosts: Post[] }) {
+function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPostsFailed(): void }) {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const [profile, setProfile] = useState(initial);
-  const [posts, setPosts] = useState(initialPosts);
+  const [posts, setPosts] = useState<Post[] | null>(null);
   const [tab, setTab] = useState<Tab>('posts');
   const [blocked, setBlocked] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [listKind, setListKind] = useState<'followers' | 'following' | null>(null);
-  const [shownCount, setShownCount] = useState(() => firstShownCount(initialPosts));
+  const [shownCount, setShownCount] = useState(PROFILE_PAGE_SIZE);
   const avatarPicker = useRef<HTMLInputElement>(null);
   const coverPicker = useRef<HTMLInputElement>(null);
   const endMarker = useRef<HTMLDivElement>(null);
@@ -116,12 +122,31 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
   const photos = useProfilePhotoChange((row) => setProfile((p) => ({ ...p, ...row })));
   const name = profile.name || 'User';
 
+  const profileId = initial.id;
+  useEffect(() => {
+    let current = true;
+    getMemberPosts(profileId).then(
+      (list) => {
+        if (!current) return;
+        const own = list.filter((p) => p.author.id === profileId);
+        setShownCount(firstShownCount(own));
+        setPosts(own);
+      },
+      () => {
+        if (current) onPostsFailed();
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [profileId, onPostsFailed]);
+
   useEffect(() => {
     const offDeleted = on('yelt-post-deleted', ({ postId }) =>
-      setPosts((held) => held.filter((p) => p.id !== postId)),
+      setPosts((held) => held && held.filter((p) => p.id !== postId)),
     );
     const offUpdated = on('yelt-post-updated', ({ postId, content }) =>
-      setPosts((held) => held.map((p) => (p.id === postId ? { ...p, content } : p))),
+      setPosts((held) => held && held.map((p) => (p.id === postId ? { ...p, content } : p))),
     );
     return () => {
       offDeleted();
@@ -146,7 +171,8 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
     }
   };
 
-  const listed = tab === 'media' ? posts.filter(hasMedia) : posts;
+  const allPosts = posts ?? [];
+  const listed = tab === 'media' ? allPosts.filter(hasMedia) : allPosts;
   const visible = listed.slice(0, shownCount);
   const more = listed.length > visible.length;
 
@@ -176,7 +202,7 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
     <div className="pb-8">
       <div className="sticky top-0 z-10 border-b border-line bg-surface/90 px-4 py-2 backdrop-blur">
         <p className="font-bold">{name}</p>
-        <p className="text-xs text-sec">{posts.length} posts</p>
+        <p className="text-xs text-sec">{posts ? `${posts.length} posts` : '\u00a0'}</p>
       </div>
 
       <div className="relative h-40 bg-card sm:h-56">
@@ -382,6 +408,8 @@ function ProfileView({ initial, initialPosts }: { initial: UserProfile; initialP
               </p>
             ) : null}
           </div>
+        ) : posts === null ? (
+          <Spinner size="md" text="Loading posts..." className="py-12" />
         ) : listed.length === 0 ? (
           <div className="py-12 text-center">
             <p className="font-semibold">
