@@ -80,6 +80,7 @@ test.describe('people, friend requests and blocking between members', () => {
     // Alice's friend count follows at its next re-read.
     await pageA.clock.runFor(POLL_MS);
     await expect(pageA.getByText('1 users · 1 friends')).toBeVisible();
+    await expect(bobCard.getByRole('button', { name: 'Friends' })).toBeDisabled();
 
     // Alice sees Bob's post, then blocks him from her Following list.
     await openApp(pageA, '/');

@@ -4,6 +4,7 @@ import { Link, useNavigate } from 'react-router';
 
 import { messageOf, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
@@ -15,6 +16,7 @@ import { Toast } from '../ui/toast.ts';
 import { explainRefusal } from './BlockingService.ts';
 import {
   cancelFriendRequest,
+  concernsMember,
   isNotPending,
   loadDirectoryRelations,
   sendFriendRequest,
@@ -102,6 +104,20 @@ export function PeoplePage() {
       current = false;
     };
   }, [me, reloadRelations]);
+
+  // The friend count is live (its own channel, or polling): when it moves, a
+  // request was answered somewhere, so the buttons are read again too.
+  useEffect(() => {
+    if (friendCount > 0) reloadRelations();
+  }, [friendCount, reloadRelations]);
+
+  useEffect(
+    () =>
+      on('yelt-relationships', (detail) => {
+        if (concernsMember(detail, me)) reloadRelations();
+      }),
+    [me, reloadRelations],
+  );
 
   const loading = !held || held.me !== me;
   const members = useMemo(() => (held && held.me === me ? held.members : []), [held, me]);
