@@ -5,6 +5,8 @@ import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { markOnline, memberIdOf, sendFriendRequestAs } from './helpers/memberData.ts';
 
 const POLL_MS = 5_000;
+/** The frame's own parts; the screen in the middle is checked by its own journey. */
+const FRAME_PARTS = '[data-frame-part]';
 
 async function newPage(browser: Browser, baseURL: string | undefined, width = 1280): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width, height: 900 } });
@@ -39,7 +41,7 @@ test.describe('the layout frame between two members', () => {
     // Nothing waits for Bob yet: no requests card, and nobody online.
     await expect(rail(pageB).getByText('No friends online right now')).toBeVisible();
     await expect(rail(pageB).getByRole('heading', { name: 'Friend Requests' })).toHaveCount(0);
-    await expectNoSeriousA11yViolations(pageB);
+    await expectNoSeriousA11yViolations(pageB, FRAME_PARTS);
 
     // Alice asks; Bob's rail picks it up at its next re-read.
     await sendFriendRequestAs(pageA, aliceId, bobId);
@@ -72,7 +74,7 @@ test.describe('the layout frame between two members', () => {
     await pageA.getByRole('button', { name: /^Search / }).click();
     const search = pageA.getByRole('dialog', { name: 'Search' });
     await expect(search.getByText('Trending searches')).toBeVisible();
-    await expectNoSeriousA11yViolations(pageA);
+    await expectNoSeriousA11yViolations(pageA, '[role="dialog"]');
     await search.getByRole('searchbox', { name: 'Search Yelt' }).fill(bob.username.slice(0, -1));
     await expect(search.getByRole('status')).toBeVisible();
     await pageA.clock.runFor(500);
@@ -108,7 +110,7 @@ test.describe('the layout frame between two members', () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Navigation' });
     await expect(drawer).toBeVisible();
-    await expectNoSeriousA11yViolations(page);
+    await expectNoSeriousA11yViolations(page, '[role="dialog"]');
     await drawer.getByRole('link', { name: 'Marketplace' }).click();
     await expect(drawer).toHaveCount(0);
     await expect(page).toHaveURL(/\/marketplace$/);
@@ -144,7 +146,7 @@ test.describe('the layout frame between two members', () => {
     await expect(header.getByRole('link', { name: 'Sign up' })).toBeVisible();
     await expect(rail(page).getByText('Loading…')).toBeVisible();
     await expect(rail(page).getByRole('region')).toHaveCount(1);
-    await expectNoSeriousA11yViolations(page);
+    await expectNoSeriousA11yViolations(page, FRAME_PARTS);
 
     await registerMember(page);
     await page.getByRole('link', { name: 'Messages' }).first().click();

@@ -94,6 +94,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
         <div className="flex min-h-0 flex-1">
           <aside
             aria-label="Sidebar"
+            data-frame-part=""
             className="hidden w-72 shrink-0 overflow-y-auto border-r border-line bg-surface lg:block xl:w-96"
           >
             <SidebarContent />
@@ -111,6 +112,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
           {onMessages ? null : (
             <aside
               aria-label="Right rail"
+              data-frame-part=""
               className="hidden w-80 shrink-0 overflow-y-auto border-l border-line xl:block 2xl:w-96"
             >
               <RightRail />

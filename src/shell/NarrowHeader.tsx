@@ -24,7 +24,7 @@ export function NarrowHeader({ drawerOpen, onToggleDrawer }: NarrowHeaderProps) 
   const iconButton = 'rounded-full p-2 hover:bg-hover';
 
   return (
-    <header className="border-b border-line bg-surface lg:hidden">
+    <header data-frame-part="" className="border-b border-line bg-surface lg:hidden">
       <div className="flex items-center gap-2 px-3 py-2">
         <Link
           to="/"

@@ -50,7 +50,10 @@ export function WideHeader() {
     'flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm hover:bg-hover';
 
   return (
-    <header className="sticky top-0 z-30 hidden border-b border-line bg-surface/80 backdrop-blur-md lg:block">
+    <header
+      data-frame-part=""
+      className="sticky top-0 z-30 hidden border-b border-line bg-surface/80 backdrop-blur-md lg:block"
+    >
       <div className="flex items-center gap-4 px-4 py-2">
         <div className="flex min-w-0 flex-1 items-center gap-3">
           <Link to="/" aria-label={`${settings.site_name} home`} className="shrink-0">
