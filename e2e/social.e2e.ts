@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { expect, openApp, registerMember, test } from './helpers/app.ts';
+import { expect, hostedUrl, openApp, registerMember, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 
 const POLL_MS = 5_000;
@@ -134,5 +134,30 @@ test.describe('people, friend requests and blocking between members', () => {
     await expect(
       card(pageC, 'Alice Social').getByRole('button', { name: /Add Friend/ }),
     ).toBeVisible();
+  });
+});
+
+test.describe('against the hosted-style interface (realtime)', () => {
+  test('the directory hears an answer given on another device', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const pageA = await newPage(browser, hostedUrl('/'));
+    const pageB = await newPage(browser, hostedUrl('/'));
+    await registerMember(pageA, { name: 'Alice Live' });
+    await registerMember(pageB, { name: 'Bob Live' });
+
+    await openApp(pageA, hostedUrl('/people'));
+    const bobCard = card(pageA, 'Bob Live');
+    await bobCard.getByRole('button', { name: /Add Friend/ }).click();
+    await expect(pageA.getByText('Friend request sent!')).toBeVisible();
+    await expect(pageA.getByText(/ · 0 friends$/)).toBeVisible();
+
+    // Bob confirms in his right rail; no clock moves on Alice's side: her channel brings it.
+    const requests = pageB
+      .getByRole('complementary', { name: 'Right rail' })
+      .getByRole('region', { name: 'Friend Requests' });
+    await requests.getByRole('button', { name: 'Confirm' }).click({ timeout: 10_000 });
+    await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
+    await expect(pageA.getByText(/ · 1 friends$/)).toBeVisible({ timeout: 10_000 });
+    await expect(bobCard.getByRole('button', { name: 'Friends' })).toBeDisabled();
   });
 });
