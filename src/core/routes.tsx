@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
 
@@ -6,6 +6,7 @@ import { HomeFeed } from '../posts/HomeFeed.tsx';
 import { LayoutFrame } from '../shell/LayoutFrame.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { config } from './config.ts';
+import { lazyPart } from './lazyPart.ts';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
 import { AuthCallbackPage } from './signin/AuthCallbackPage.tsx';
@@ -16,33 +17,14 @@ import { CrashScreen } from './testHooks.tsx';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
 
-/**
- * A screen drawn from its own chunk, loaded the first time its path opens, or
- * earlier through `preloadScreenFor`. Once its chunk is in, the screen draws
- * at once: React shows a waiting screen for at least 300 ms once it has shown
- * one, so a screen whose code is already here must not wait at all.
- */
+/** A screen from its own chunk, loaded when its path first opens or by `preloadScreenFor`. */
 function lazyScreen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
 ): LazyExoticComponent<ComponentType> {
-  let loaded: ComponentType | null = null;
-  const fetchScreen = () =>
-    load().then((m) => {
-      loaded = m[name];
-      return { default: loaded };
-    });
-  const screen = lazy(() => {
-    const ready = loaded;
-    if (!ready) return fetchScreen();
-    // Resolves in the same turn, so React never suspends on it.
-    const now: PromiseLike<{ default: ComponentType }> = {
-      then: (resolve) => Promise.resolve(resolve?.({ default: ready })) as never,
-    };
-    return now as Promise<{ default: ComponentType }>;
-  });
-  preloads.set(screen, fetchScreen);
-  return screen;
+  const part = lazyPart(load, name);
+  preloads.set(part.Component, part.preload);
+  return part.Component;
 }
 
 /** Who may open a path: anyone, only signed-out visitors, members, or the dashboard's rule. */
@@ -177,7 +159,7 @@ export const routeTable: readonly RouteEntry[] = [
 export function preloadScreenFor(pathname: string): void {
   const entry = routeTable.find((r) => matchPath(r.path, pathname));
   const preload = entry ? preloads.get(entry.screen) : undefined;
-  preload?.().catch(() => undefined);
+  void preload?.();
 }
 
 const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');

@@ -46,6 +46,9 @@ interface Loaded {
 const hasMedia = (p: Post) =>
   Boolean(p.image) || Boolean((p as Post & { video_url?: string | null }).video_url);
 
+const wideScreen = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(min-width: 1024px)').matches;
+
 /** A shared post further down the list than the first page is drawn at once, so its card can open. */
 function firstShownCount(posts: Post[]): number {
   const shared = new URLSearchParams(window.location.search).get('post');
@@ -312,7 +315,11 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
 
         <h1 className="mt-3 flex items-center gap-1.5 text-xl font-bold">
           {name}
-          <VerifiedMark userId={profile.id} verified={profile.verified === true} size={20} />
+          <VerifiedMark
+            userId={profile.id}
+            verified={profile.verified === true}
+            size={wideScreen() ? 24 : 20}
+          />
         </h1>
         <p className="text-sec">@{handleOf(profile)}</p>
         <p className="mt-3 whitespace-pre-line">{profile.bio || 'No bio yet'}</p>

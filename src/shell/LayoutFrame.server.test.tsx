@@ -111,7 +111,7 @@ describe('LayoutFrame links', () => {
     );
 
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
-    const menu = screen.getByRole('region', { name: 'Account menu' });
+    const menu = await screen.findByRole('region', { name: 'Account menu' });
     fireEvent.click(within(menu).getByRole('button', { name: 'My Profile' }));
     expect(path()).toBe(encoded);
 

@@ -3,20 +3,28 @@ import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { on } from '../core/events.ts';
+import { lazyPart } from '../core/lazyPart.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { FrameActionsContext, useShellLogout } from './frameActions.ts';
 import type { FrameActions, RelationshipKind } from './frameActions.ts';
 import { KeyboardShortcuts } from './KeyboardShortcuts.tsx';
 import { NarrowHeader } from './NarrowHeader.tsx';
-import { NavigationDrawer } from './NavigationDrawer.tsx';
-import { RightRail } from './RightRail.tsx';
 import { SidebarContent } from './Sidebar.tsx';
 import { SiteFooter } from './SiteFooter.tsx';
 import { usePresenceHeartbeat } from './usePresenceHeartbeat.ts';
 import { WideHeader } from './WideHeader.tsx';
 
-// Dialogs are drawn only once opened, each from its own chunk.
+// The rail (wide windows only), the drawer and the dialogs each come in their
+// own chunk, so the first load of the home page carries only the headers and
+// the sidebar.
+const rail = lazyPart(() => import('./RightRail.tsx'), 'RightRail');
+const RightRail = rail.Component;
+// Wanted as soon as a member screen draws; fetched while the splash is shown.
+void rail.preload();
+const NavigationDrawer = lazy(async () => ({
+  default: (await import('./NavigationDrawer.tsx')).NavigationDrawer,
+}));
 const CreatePostModal = lazy(async () => ({
   default: (await import('../posts/CreatePostModal.tsx')).CreatePostModal,
 }));
@@ -115,17 +123,19 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
               data-frame-part=""
               className="hidden w-80 shrink-0 overflow-y-auto border-l border-line xl:block 2xl:w-96"
             >
-              <RightRail />
+              <Suspense fallback={null}>
+                <RightRail />
+              </Suspense>
             </aside>
           )}
         </div>
       </div>
 
-      <NavigationDrawer
-        open={drawerOpen}
-        onClose={closeDrawer}
-        onLogout={() => void logoutFromDrawer()}
-      />
+      {drawerOpen ? (
+        <Suspense fallback={null}>
+          <NavigationDrawer open onClose={closeDrawer} onLogout={() => void logoutFromDrawer()} />
+        </Suspense>
+      ) : null}
       <KeyboardShortcuts />
 
       {dialog ? (

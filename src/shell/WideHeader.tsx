@@ -10,20 +10,23 @@ import {
   Settings,
   User,
 } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
 import { SiteLogo } from '../appearance/SiteLogo.tsx';
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
+import { lazyPart } from '../core/lazyPart.ts';
 import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { Avatar } from '../ui/Avatar.tsx';
-import { AccountMenu } from './AccountMenu.tsx';
 import { useFrameActions } from './frameActions.ts';
 import { NavBadge } from './NavBadge.tsx';
 import { isActivePath, unreadLabel, WIDE_ICONS } from './navItems.ts';
 import { useHeaderUnreadCounts } from './unreadCounts.ts';
 import { useOutsidePress } from './useOutsidePress.ts';
+
+const accountMenu = lazyPart(() => import('./AccountMenu.tsx'), 'AccountMenu');
+const AccountMenu = accountMenu.Component;
 
 /** The header from 1024 px: logo and search, the icon row, the menus and the account button. */
 export function WideHeader() {
@@ -170,12 +173,18 @@ export function WideHeader() {
                 aria-expanded={accountOpen}
                 aria-haspopup="true"
                 onClick={() => setAccountOpen((v) => !v)}
+                onPointerEnter={() => void accountMenu.preload()}
+                onFocus={() => void accountMenu.preload()}
                 className="flex items-center gap-1 rounded-full p-0.5 hover:bg-hover"
               >
                 <Avatar src={member.avatar} name="User" failName="User" className="h-9 w-9" />
                 <ChevronDown aria-hidden="true" className="h-4 w-4 text-sec" />
               </button>
-              {accountOpen ? <AccountMenu onClose={closeAccount} /> : null}
+              {accountOpen ? (
+                <Suspense fallback={null}>
+                  <AccountMenu onClose={closeAccount} />
+                </Suspense>
+              ) : null}
             </div>
           ) : (
             <>
