@@ -313,6 +313,15 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
           </div>
         </div>
 
+        {isOwn ? (
+          <p role="status" className="mt-2 min-h-5 text-sm text-sec">
+            {photos.uploading.avatar
+              ? 'Uploading profile photo…'
+              : photos.uploading.cover
+                ? 'Uploading cover photo…'
+                : ''}
+          </p>
+        ) : null}
         <h1 className="mt-3 flex items-center gap-1.5 text-xl font-bold">
           {name}
           <VerifiedMark
