@@ -188,7 +188,11 @@ async function main(): Promise<void> {
     const scrollStart = (await page.evaluate(() => performance.now())) as number;
     const readyAt: number[] = [];
     for (let k = 2; k <= PAGES + 1; k++) {
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      // The frame scrolls its main area, not the window.
+      await page.evaluate(() => {
+        const area = document.querySelector('main') ?? document.documentElement;
+        area.scrollTo(0, area.scrollHeight);
+      });
       readyAt.push((await waitForCards(k)) - scrollStart);
     }
     const scrolled: Sample = {

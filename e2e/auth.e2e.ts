@@ -117,7 +117,7 @@ test.describe('route guards', () => {
   test('the home feed is open to visitors', async ({ page }) => {
     await openApp(page, '/');
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole('link', { name: 'Log in' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Log in' }).first()).toBeVisible();
   });
 });
 

@@ -58,7 +58,7 @@ test.describe('start-up', () => {
     });
     await openApp(page, '/?tab=latest#top');
     await expect.poll(() => views.map((v) => v.p_path)).toContain('/');
-    await page.getByRole('link', { name: 'Log in' }).click();
+    await page.getByRole('link', { name: 'Log in' }).first().click();
     await expect.poll(() => views.map((v) => v.p_path)).toContain('/login');
     expect(views.every((v) => v.p_user_id === null)).toBe(true);
   });

@@ -41,7 +41,8 @@ describe('application screen', () => {
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByRole('banner')).toBeInTheDocument();
+    // the frame draws both headers; the window width decides which one shows
+    expect(screen.getAllByRole('banner').length).toBeGreaterThan(0);
   });
 
   it('follows the splash with the loading screen, and guards only after the session is back', () => {

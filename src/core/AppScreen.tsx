@@ -5,7 +5,7 @@ import { ErrorGuard } from './ErrorGuard.tsx';
 import { InstallPromptSlot } from './installOffer.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { PageViewRecorder } from './PageViewRecorder.tsx';
-import { AppRoutes } from './routes.tsx';
+import { AppRoutes, preloadScreenFor } from './routes.tsx';
 import { useSessionStore } from './sessionStore.ts';
 import { SplashScreen } from './SplashScreen.tsx';
 
@@ -17,6 +17,8 @@ export function AppScreen() {
   const loading = useSessionStore((s) => s.loading);
 
   useEffect(() => {
+    // The splash is shown anyway: fetch the opened screen's code meanwhile.
+    preloadScreenFor(window.location.pathname);
     const timer = setTimeout(() => setSplashOver(true), SPLASH_MS);
     return () => clearTimeout(timer);
   }, []);

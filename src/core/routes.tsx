@@ -1,11 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { matchPath, Navigate, Route, Routes } from 'react-router';
 
 import { HomeFeed } from '../posts/HomeFeed.tsx';
 import { LayoutFrame } from '../shell/LayoutFrame.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { config } from './config.ts';
+import { lazyPart } from './lazyPart.ts';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
 import { AuthCallbackPage } from './signin/AuthCallbackPage.tsx';
@@ -14,12 +15,16 @@ import { RegisterPage } from './signin/RegisterPage.tsx';
 import { ResetPasswordPage } from './signin/ResetPasswordPage.tsx';
 import { CrashScreen } from './testHooks.tsx';
 
-/** A screen drawn from its own chunk, loaded the first time its path opens. */
+const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
+
+/** A screen from its own chunk, loaded when its path first opens or by `preloadScreenFor`. */
 function lazyScreen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
 ): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({ default: (await load())[name] }));
+  const part = lazyPart(load, name);
+  preloads.set(part.Component, part.preload);
+  return part.Component;
 }
 
 /** Who may open a path: anyone, only signed-out visitors, members, or the dashboard's rule. */
@@ -146,6 +151,16 @@ export const routeTable: readonly RouteEntry[] = [
     framed: true,
   },
 ];
+
+/**
+ * Starts loading the screen of a path (the app calls it during the splash for
+ * the address it was opened at). Failures are left to the real load.
+ */
+export function preloadScreenFor(pathname: string): void {
+  const entry = routeTable.find((r) => matchPath(r.path, pathname));
+  const preload = entry ? preloads.get(entry.screen) : undefined;
+  void preload?.();
+}
 
 const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');
 

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('CreatePostModal with the local server', () => {
-  it('stores text, location and audience-free row, hands the post on and resets', async () => {
+  it('stores text, location and the audience, hands the post on and resets', async () => {
     const created: Post[] = [];
     const onClose = vi.fn();
     render(
@@ -65,12 +65,19 @@ describe('CreatePostModal with the local server', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(created).toHaveLength(1);
     expect(created[0].author).toMatchObject({ id: member.id, name: 'Jane Doe', username: 'jane' });
-    const { data } = await server.anon
+    const { data } = await member.client
       .from('posts')
-      .select('content, author_id')
+      .select('content, author_id, privacy')
       .eq('id', created[0].id)
       .single();
-    expect(data).toEqual({ content: 'Hi #kenya\n\n📍 Nairobi', author_id: member.id });
+    expect(data).toEqual({
+      content: 'Hi #kenya\n\n📍 Nairobi',
+      author_id: member.id,
+      privacy: 'friends',
+    });
+    // a friends-only post is not for visitors
+    const visitor = await server.anon.from('posts').select('id').eq('id', created[0].id);
+    expect(visitor.data).toEqual([]);
     expect(screen.getByRole('textbox', { name: 'Post text' })).toHaveValue('');
     expect(screen.getByRole('combobox', { name: 'Audience' })).toHaveValue('public');
   });

@@ -54,7 +54,7 @@ describe('PostStore against the local server', () => {
   it('creates a post with a photo under <member>/<ms>_<clean name> and reads it back', async () => {
     const before = Date.now();
     const post = await createPost(
-      { content: '', author: aliceAuthor, privacy: 'friends' },
+      { content: '', author: aliceAuthor, privacy: 'public' },
       png(),
       alice.client,
     );

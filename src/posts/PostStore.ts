@@ -21,10 +21,14 @@ export interface PostRow {
   shares: number | null;
   views: number | null;
   is_sponsored: boolean | null;
+  /** Who may read it; the database's row rule enforces it for every reader. */
+  privacy?: PostAudience | null;
   created_at: string;
   updated_at?: string | null;
   author?: UserProfile | null;
 }
+
+export type PostAudience = 'public' | 'friends' | 'private';
 
 export interface PostAuthor {
   id: string;
@@ -50,8 +54,8 @@ export interface Post {
 export interface NewPostData {
   content: string;
   author: PostAuthor;
-  /** The audience picked in the composer; accepted, not stored. */
-  privacy?: 'public' | 'friends' | 'private';
+  /** The audience picked in the composer (everyone when not given). */
+  privacy?: PostAudience;
 }
 
 /** The longest text the composers and the card's editor accept. */
@@ -179,6 +183,7 @@ export async function createPost(
       shares: 0,
       views: 0,
       is_sponsored: false,
+      privacy: postData.privacy ?? 'public',
       created_at: new Date().toISOString(),
     };
     log.info('💾 Writing row:', row);

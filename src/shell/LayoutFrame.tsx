@@ -1,98 +1,170 @@
-import { useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 
-import { SiteLogo } from '../appearance/SiteLogo.tsx';
-import { ThemeDialog } from '../appearance/ThemeDialog.tsx';
-import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
-import { messageOf } from '../core/BackendError.ts';
+import { on } from '../core/events.ts';
+import { lazyPart } from '../core/lazyPart.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
-import { Toast } from '../ui/toast.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
+import { FrameActionsContext, useShellLogout } from './frameActions.ts';
+import type { FrameActions, RelationshipKind } from './frameActions.ts';
+import { KeyboardShortcuts } from './KeyboardShortcuts.tsx';
+import { NarrowHeader } from './NarrowHeader.tsx';
+import { SidebarContent } from './Sidebar.tsx';
+import { SiteFooter } from './SiteFooter.tsx';
+import { usePresenceHeartbeat } from './usePresenceHeartbeat.ts';
+import { WideHeader } from './WideHeader.tsx';
+
+// The rail (wide windows only), the drawer and the dialogs each come in their
+// own chunk, so the first load of the home page carries only the headers and
+// the sidebar.
+const rail = lazyPart(() => import('./RightRail.tsx'), 'RightRail');
+const RightRail = rail.Component;
+// Wanted as soon as a member screen draws; fetched while the splash is shown.
+void rail.preload();
+const NavigationDrawer = lazy(async () => ({
+  default: (await import('./NavigationDrawer.tsx')).NavigationDrawer,
+}));
+const CreatePostModal = lazy(async () => ({
+  default: (await import('../posts/CreatePostModal.tsx')).CreatePostModal,
+}));
+const ThemeDialog = lazy(async () => ({
+  default: (await import('../appearance/ThemeDialog.tsx')).ThemeDialog,
+}));
+const BadgeDialog = lazy(async () => ({
+  default: (await import('../monetisation/BadgeDialog.tsx')).BadgeDialog,
+}));
+const SearchDialog = lazy(async () => ({
+  default: (await import('./SearchDialog.tsx')).SearchDialog,
+}));
+const RelationshipListDialog = lazy(async () => ({
+  default: (await import('../social/RelationshipListDialog.tsx')).RelationshipListDialog,
+}));
+
+/** Paths whose screen sits in the narrower feed column. */
+const FEED_PATHS = new Set(['/', '/explore', '/saved', '/notifications']);
+
+type OpenDialog =
+  | { kind: 'composer' | 'theme' | 'badge' | 'search' }
+  | { kind: 'relationships'; list: RelationshipKind }
+  | null;
 
 /**
- * The frame around member screens. This minimal version carries the brand, the
- * account menu ("Theme", "Log Out") and the screen; the sidebar, right rail and
- * footer come with the full shell.
+ * The window around every member screen: the headers, the sidebar (a drawer
+ * when narrow), the routed screen with the footer, the right rail, and the
+ * dialogs they open.
  */
 export function LayoutFrame({ children }: { children: ReactNode }) {
-  const { settings } = useSiteSettings();
-  const isAuthenticated = useSessionStore((s) => s.isAuthenticated);
-  const logout = useSessionStore((s) => s.logout);
+  const { pathname } = useLocation();
   const navigate = useNavigate();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [themeOpen, setThemeOpen] = useState(false);
+  const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
+  const memberId = memberIdOf(member);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const logout = useShellLogout(navigate);
+  const onMessages = pathname === '/messages' || pathname.startsWith('/messages/');
 
-  const onLogout = async () => {
-    try {
-      await logout();
-      setMenuOpen(false);
-      navigate('/login');
-      Toast.success('Logged out successfully');
-    } catch (error) {
-      Toast.error(messageOf(error, 'Unable to log out. Please try again.'));
-    }
+  usePresenceHeartbeat();
+
+  const closeDialog = useCallback(() => setDialog(null), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const actions = useMemo<FrameActions>(
+    () => ({
+      openComposer: () => setDialog({ kind: 'composer' }),
+      openSearch: () => setDialog({ kind: 'search' }),
+      openTheme: () => setDialog({ kind: 'theme' }),
+      openBadge: () => setDialog({ kind: 'badge' }),
+      openRelationships: (list) => setDialog({ kind: 'relationships', list }),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const offSearch = on('openSearch', actions.openSearch);
+    const offPost = on('openNewPost', actions.openComposer);
+    return () => {
+      offSearch();
+      offPost();
+    };
+  }, [actions]);
+
+  const logoutFromDrawer = async () => {
+    if (await logout()) setDrawerOpen(false);
   };
 
+  const column = FEED_PATHS.has(pathname) ? 'max-w-2xl' : 'max-w-5xl';
+
   return (
-    <div className="min-h-screen bg-page text-pri">
-      <header className="sticky top-0 z-30 border-b border-line bg-surface">
-        <div className="mx-auto flex max-w-6xl items-center gap-3 px-4 py-3">
-          <Link to="/" className="flex items-center gap-2 font-bold">
-            <SiteLogo className="h-8 w-8 rounded-lg object-cover" />
-            <span>{settings.site_name}</span>
-          </Link>
-          <div className="relative ml-auto flex items-center gap-2">
-            {isAuthenticated ? (
-              <>
-                <button
-                  type="button"
-                  aria-label="Account"
-                  aria-expanded={menuOpen}
-                  onClick={() => setMenuOpen((v) => !v)}
-                  className="rounded-full bg-card px-3 py-1.5 text-sm hover:bg-hover"
-                >
-                  Account
-                </button>
-                {menuOpen ? (
-                  <div className="absolute top-full right-0 mt-2 w-44 rounded-xl border border-line bg-surface p-1 shadow-xl">
-                    <button
-                      type="button"
-                      onClick={() => {
-                        setMenuOpen(false);
-                        setThemeOpen(true);
-                      }}
-                      className="w-full rounded-lg px-3 py-2 text-left text-sm hover:bg-hover"
-                    >
-                      Theme
-                    </button>
-                    <button
-                      type="button"
-                      onClick={onLogout}
-                      className="w-full rounded-lg px-3 py-2 text-left text-sm text-red-500 hover:bg-hover"
-                    >
-                      Log Out
-                    </button>
-                  </div>
-                ) : null}
-              </>
+    <FrameActionsContext.Provider value={actions}>
+      <div className="flex h-dvh flex-col overflow-hidden bg-page text-pri">
+        <NarrowHeader drawerOpen={drawerOpen} onToggleDrawer={() => setDrawerOpen((v) => !v)} />
+        <WideHeader />
+        <div className="flex min-h-0 flex-1">
+          <aside
+            aria-label="Sidebar"
+            data-frame-part=""
+            className="hidden w-72 shrink-0 overflow-y-auto border-r border-line bg-surface lg:block xl:w-96"
+          >
+            <SidebarContent />
+          </aside>
+          <main className="min-w-0 flex-1 overflow-y-auto">
+            {onMessages ? (
+              <div className="h-full">{children}</div>
             ) : (
               <>
-                <Link to="/login" className="rounded-lg px-3 py-1.5 text-sm hover:bg-hover">
-                  Log in
-                </Link>
-                <Link
-                  to="/register"
-                  className="rounded-lg bg-accent px-3 py-1.5 text-sm font-semibold text-white"
-                >
-                  Sign up
-                </Link>
+                <div className={`mx-auto w-full ${column}`}>{children}</div>
+                <SiteFooter />
               </>
             )}
-          </div>
+          </main>
+          {onMessages ? null : (
+            <aside
+              aria-label="Right rail"
+              data-frame-part=""
+              className="hidden w-80 shrink-0 overflow-y-auto border-l border-line xl:block 2xl:w-96"
+            >
+              <Suspense fallback={null}>
+                <RightRail />
+              </Suspense>
+            </aside>
+          )}
         </div>
-      </header>
-      <div className="mx-auto max-w-6xl">{children}</div>
-      <ThemeDialog open={themeOpen} onClose={() => setThemeOpen(false)} />
-    </div>
+      </div>
+
+      {drawerOpen ? (
+        <Suspense fallback={null}>
+          <NavigationDrawer open onClose={closeDrawer} onLogout={() => void logoutFromDrawer()} />
+        </Suspense>
+      ) : null}
+      <KeyboardShortcuts />
+
+      {dialog ? (
+        <Suspense fallback={null}>
+          {dialog.kind === 'composer' ? (
+            <CreatePostModal
+              open
+              onClose={closeDialog}
+              onCreated={() => {
+                closeDialog();
+                navigate('/');
+              }}
+            />
+          ) : dialog.kind === 'theme' ? (
+            <ThemeDialog open onClose={closeDialog} />
+          ) : dialog.kind === 'badge' ? (
+            <BadgeDialog open onClose={closeDialog} />
+          ) : dialog.kind === 'search' ? (
+            <SearchDialog open onClose={closeDialog} />
+          ) : dialog.kind === 'relationships' && memberId ? (
+            <RelationshipListDialog
+              open
+              onClose={closeDialog}
+              kind={dialog.list}
+              memberId={memberId}
+            />
+          ) : null}
+        </Suspense>
+      ) : null}
+    </FrameActionsContext.Provider>
   );
 }

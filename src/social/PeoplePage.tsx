@@ -1,6 +1,338 @@
-import { PlaceholderScreen } from '../pages/PlaceholderScreen.tsx';
+import { Ban, Check, MessageCircle, Search, User, UserPlus, UserX } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Link, useNavigate } from 'react-router';
 
-/** Stands in until this screen is built. */
+import { messageOf, unwrap } from '../core/BackendError.ts';
+import { backendClient } from '../core/backendClient.ts';
+import { on } from '../core/events.ts';
+import { log } from '../core/log.ts';
+import { profilePath } from '../core/profilePath.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import type { UserProfile } from '../core/sessionTypes.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
+import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
+import { Toast } from '../ui/toast.ts';
+import { explainRefusal } from './BlockingService.ts';
+import {
+  cancelFriendRequest,
+  concernsMember,
+  isNotPending,
+  loadDirectoryRelations,
+  sendFriendRequest,
+} from './FriendshipService.ts';
+import type { DirectoryRelations } from './FriendshipService.ts';
+import { memberName, memberPhoto } from './memberLook.ts';
+import { useFriendCount } from './useLiveCounts.ts';
+import { useMemberBlocks } from './useMemberBlocks.ts';
+
+/** Members whose name, username or e-mail holds the text as typed, ignoring case; blank: all. */
+export function filterMembers(members: UserProfile[], text: string): UserProfile[] {
+  if (!text.trim()) return members;
+  const needle = text.toLowerCase();
+  return members.filter((m) =>
+    [m.name, m.username, m.email].some(
+      (v) => typeof v === 'string' && v.toLowerCase().includes(needle),
+    ),
+  );
+}
+
+export type Relation = 'friends' | 'pending' | 'none';
+
+export function relationOf(relations: DirectoryRelations | null, memberId: string): Relation {
+  if (relations?.friends.has(memberId)) return 'friends';
+  if (relations?.pending.has(memberId)) return 'pending';
+  return 'none';
+}
+
+const EMPTY_RELATIONS: DirectoryRelations = {
+  pending: new Set(),
+  incoming: new Set(),
+  friends: new Set(),
+};
+
+/** The people directory: every other member with a friend-request button. */
 export function PeoplePage() {
-  return <PlaceholderScreen name="People" />;
+  const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
+  const navigate = useNavigate();
+  const [held, setHeld] = useState<{ me: string; members: UserProfile[] } | null>(null);
+  const [search, setSearch] = useState('');
+  const [relations, setRelations] = useState<DirectoryRelations>(EMPTY_RELATIONS);
+  const [busy, setBusy] = useState<Set<string>>(() => new Set());
+  const friendCount = useFriendCount(me);
+  const blocks = useMemberBlocks(me);
+  const meRef = useRef(me);
+  useEffect(() => {
+    meRef.current = me;
+  });
+
+  const reloadRelations = useCallback(() => {
+    if (!me) return;
+    void loadDirectoryRelations(me).then((r) => {
+      if (meRef.current === me) setRelations(r);
+    });
+  }, [me]);
+
+  useEffect(() => {
+    if (!me) return;
+    let current = true;
+    backendClient
+      .from('users')
+      .select('*')
+      .neq('id', me)
+      .order('created_at', { ascending: false })
+      .then(
+        (answer) => {
+          if (!current) return;
+          let list: UserProfile[] = [];
+          try {
+            list = unwrap(answer, 'fetching users') as UserProfile[];
+          } catch {
+            Toast.error('Failed to load users');
+          }
+          setHeld({ me, members: list });
+        },
+        (err: unknown) => {
+          if (!current) return;
+          log.error('Error fetching users:', err);
+          Toast.error('Failed to load users');
+          setHeld({ me, members: [] });
+        },
+      );
+    reloadRelations();
+    return () => {
+      current = false;
+    };
+  }, [me, reloadRelations]);
+
+  // The friend count is live (its own channel, or polling): when it moves, a
+  // request was answered somewhere, so the buttons are read again too.
+  useEffect(() => {
+    if (friendCount > 0) reloadRelations();
+  }, [friendCount, reloadRelations]);
+
+  useEffect(
+    () =>
+      on('yelt-relationships', (detail) => {
+        if (concernsMember(detail, me)) reloadRelations();
+      }),
+    [me, reloadRelations],
+  );
+
+  const loading = !held || held.me !== me;
+  const members = useMemo(() => (held && held.me === me ? held.members : []), [held, me]);
+  const shown = useMemo(() => filterMembers(members, search), [members, search]);
+
+  const withBusy = async (memberId: string, task: () => Promise<void>) => {
+    if (busy.has(memberId)) return;
+    setBusy((b) => new Set(b).add(memberId));
+    try {
+      await task();
+    } finally {
+      setBusy((b) => {
+        const next = new Set(b);
+        next.delete(memberId);
+        return next;
+      });
+    }
+  };
+
+  const setPending = (memberId: string, pending: boolean) =>
+    setRelations((r) => {
+      const next = new Set(r.pending);
+      if (pending) next.add(memberId);
+      else next.delete(memberId);
+      return { ...r, pending: next };
+    });
+
+  const onAdd = (person: UserProfile) =>
+    withBusy(person.id, async () => {
+      try {
+        const outcome = await sendFriendRequest(me, person.id);
+        if (meRef.current !== me) return;
+        if (outcome === 'sent') {
+          setPending(person.id, true);
+          Toast.success('Friend request sent!');
+        } else if (outcome === 'accepted') {
+          Toast.success('Friend request accepted!');
+          reloadRelations();
+        } else if (outcome === 'already-friends') {
+          Toast.neutral('Already friends!', { icon: '👥' });
+          reloadRelations();
+        } else {
+          Toast.neutral('Friend request already sent', { icon: '⏳' });
+          setPending(person.id, true);
+        }
+      } catch (err) {
+        if (isNotPending(err)) reloadRelations();
+        Toast.error(explainRefusal(err, 'Failed to send friend request'));
+      }
+    });
+
+  const onCancel = (person: UserProfile) =>
+    withBusy(person.id, async () => {
+      try {
+        await cancelFriendRequest(me, person.id);
+        if (meRef.current !== me) return;
+        setPending(person.id, false);
+        Toast.success('Friend request cancelled');
+      } catch (err) {
+        Toast.error(messageOf(err, 'Failed to cancel request'));
+        // whatever changed meanwhile (answered, withdrawn) is shown as it now is
+        reloadRelations();
+      }
+    });
+
+  return (
+    <div className="@container mx-auto max-w-6xl p-4 sm:p-6">
+      <header className="mb-6">
+        <h1 className="flex items-center gap-2 text-2xl font-bold">
+          <UserPlus aria-hidden="true" className="h-7 w-7 text-accent" />
+          Find People
+        </h1>
+        <p className="mt-1 text-sm text-sec">
+          {shown.length} users · {friendCount} friends
+        </p>
+        <div className="relative mt-4">
+          <Search
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1/2 left-3 h-5 w-5 -translate-y-1/2 text-sec"
+          />
+          <input
+            type="search"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            placeholder="Search by name, username or email"
+            aria-label="Search by name, username or email"
+            className="w-full rounded-xl border border-line bg-card py-3 pr-4 pl-10 outline-none focus:ring-2 focus:ring-[var(--accent)]"
+          />
+        </div>
+      </header>
+
+      {loading ? (
+        <Spinner size="lg" text="Loading users..." className="py-16" />
+      ) : shown.length === 0 ? (
+        <div className="py-16 text-center">
+          <UserX aria-hidden="true" className="mx-auto mb-3 h-12 w-12 text-sec" />
+          <p className="text-lg font-semibold">No users found</p>
+          <p className="mt-1 text-sm text-sec">
+            {search ? 'Try a different search term' : 'No registered users yet'}
+          </p>
+        </div>
+      ) : (
+        <ul className="grid grid-cols-2 gap-4 @2xl:grid-cols-3 @4xl:grid-cols-4">
+          {shown.map((person) => {
+            const name = memberName(person);
+            const relation = relationOf(relations, person.id);
+            const isBusy = busy.has(person.id);
+            const blocked = blocks.isBlocked(person.id);
+            return (
+              <li
+                key={person.id}
+                aria-label={name}
+                className="@container flex min-w-0 flex-col rounded-2xl border border-line bg-card p-4 text-center"
+              >
+                <Link to={profilePath(person.username)} className="flex flex-col items-center">
+                  <img
+                    src={memberPhoto(person)}
+                    alt=""
+                    className="mb-3 h-20 w-20 rounded-full object-cover"
+                  />
+                  <span className="flex items-center gap-1 font-semibold">
+                    <span className="truncate">{name}</span>
+                    <VerifiedMark
+                      userId={person.id}
+                      verified={person.verified === true}
+                      size={16}
+                    />
+                  </span>
+                  <span className="truncate text-sm text-sec">@{person.username ?? ''}</span>
+                  {person.bio ? (
+                    <span className="mt-1 line-clamp-2 text-xs text-sec">{person.bio}</span>
+                  ) : null}
+                </Link>
+                <div className="mt-auto pt-3">
+                  {blocked ? (
+                    <button
+                      type="button"
+                      disabled
+                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-red-600/15 py-2 text-sm font-semibold text-red-700"
+                    >
+                      <Ban aria-hidden="true" className="h-4 w-4" />
+                      Blocked
+                    </button>
+                  ) : relation === 'friends' ? (
+                    <button
+                      type="button"
+                      disabled
+                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-green-600 py-2 text-sm font-semibold text-white"
+                    >
+                      <Check aria-hidden="true" className="h-4 w-4" />
+                      Friends
+                    </button>
+                  ) : relation === 'pending' ? (
+                    <button
+                      type="button"
+                      disabled={isBusy}
+                      aria-label={`Pending: cancel friend request to ${name}`}
+                      onClick={() => void onCancel(person)}
+                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-yellow-400 py-2 text-sm font-semibold text-yellow-950 disabled:opacity-60"
+                    >
+                      <UserX aria-hidden="true" className="h-4 w-4" />
+                      Pending
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      disabled={isBusy}
+                      aria-label={`Add Friend: ${name}`}
+                      onClick={() => void onAdd(person)}
+                      className="flex w-full items-center justify-center gap-2 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
+                    >
+                      <UserPlus aria-hidden="true" className="h-4 w-4" />
+                      {isBusy ? 'Sending...' : 'Add Friend'}
+                    </button>
+                  )}
+                  <div className="mt-2 flex gap-1.5">
+                    <button
+                      type="button"
+                      aria-label={`Profile of ${name}`}
+                      onClick={() => navigate(profilePath(person.username))}
+                      className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-1.5 text-xs hover:bg-hover"
+                    >
+                      <User aria-hidden="true" className="h-4 w-4" />
+                      <span className="hidden @[13rem]:inline">Profile</span>
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`Message ${name}`}
+                      disabled={blocked}
+                      onClick={() =>
+                        navigate('/messages', { state: { username: person.username ?? '' } })
+                      }
+                      className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-1.5 text-xs hover:bg-hover disabled:opacity-50"
+                    >
+                      <MessageCircle aria-hidden="true" className="h-4 w-4" />
+                      <span className="hidden @[13rem]:inline">Message</span>
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`${blocked ? 'Unblock' : 'Block'} ${name}`}
+                      title={blocked ? 'Unblock' : 'Block'}
+                      aria-pressed={blocked}
+                      disabled={blocks.isBusy(person.id)}
+                      onClick={() => void blocks.toggle(person)}
+                      className={`flex items-center justify-center rounded-lg bg-surface px-2 py-1.5 hover:bg-hover disabled:opacity-50 ${blocked ? 'text-red-600' : ''}`}
+                    >
+                      <Ban aria-hidden="true" className="h-4 w-4" />
+                    </button>
+                  </div>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
 }
