@@ -65,6 +65,16 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
         `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 50, '1 Week', 'YY11223344')`,
         '23514',
       ],
+      [
+        'the two-year plan at the monthly price',
+        `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 50, '2 Years', 'XX11223344')`,
+        '23514',
+      ],
+      [
+        'a plan at more than its price',
+        `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 51, '1 Month', 'WW11223344')`,
+        '23514',
+      ],
     ])('refuses %s', async (_label, sql, code) => {
       const err = await refusal(db, ben, sql, [ben.id]);
       expect(err.code).toBe(code);
