@@ -1,5 +1,7 @@
 import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { log } from '../core/log.ts';
+import { cleanFileName } from '../posts/cleanFileName.ts';
 import type { BadgePlan } from './badgePlans.ts';
 
 /** One row of table `badge_payments`. */
@@ -52,4 +54,61 @@ export async function loadPendingBadgePayment(memberId: string): Promise<BadgePa
     .limit(1);
   const rows = unwrap(answer, 'loading badge payments') as BadgePayment[] | null;
   return rows?.[0] ?? null;
+}
+
+export const ADS_BUCKET = 'ads';
+/** The largest ad image the form takes (5 MB). */
+export const MAX_AD_IMAGE_BYTES = 5 * 1024 * 1024;
+/** In local mode the image travels inside the row, so it must stay small (1.5 MB). */
+export const MAX_LOCAL_AD_IMAGE_BYTES = 1.5 * 1024 * 1024;
+
+export interface AdApplicationForm {
+  title: string;
+  description: string;
+  budget: number;
+  duration: number;
+  targetUrl: string;
+  contactEmail: string;
+}
+
+/** Puts the ad image in bucket `ads` under the member's folder and returns its public address. */
+export async function uploadAdImage(memberId: string, file: File): Promise<string> {
+  const path = `${memberId}/${Date.now()}_${cleanFileName(file.name)}`;
+  const bucket = backendClient.storage.from(ADS_BUCKET);
+  const upload = await bucket.upload(path, file, {
+    cacheControl: '3600',
+    upsert: false,
+    contentType: file.type || undefined,
+  });
+  if (upload.error) {
+    log.error('Error uploading ad image:', upload.error);
+    throw new BackendError({ message: `Ad image upload failed: ${upload.error.message}` });
+  }
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+/** Stores the application as pending; reading it back tells a refusal from a success. */
+export async function submitAdApplication(
+  memberId: string,
+  form: AdApplicationForm,
+  imageUrl: string,
+): Promise<void> {
+  const answer = await backendClient
+    .from('ad_applications')
+    .insert({
+      user_id: memberId,
+      title: form.title,
+      description: form.description,
+      budget: form.budget,
+      duration: Math.trunc(form.duration),
+      target_url: form.targetUrl,
+      image_url: imageUrl,
+      contact_email: form.contactEmail,
+      status: 'pending',
+    })
+    .select('id');
+  const rows = unwrap(answer, 'submitting ad application') as unknown[] | null;
+  if (!rows || rows.length === 0) {
+    throw new BackendError({ message: 'Failed to submit ad application' });
+  }
 }
