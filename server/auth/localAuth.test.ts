@@ -305,3 +305,31 @@ describe('origin check', () => {
     expect(data.status).toBe(403);
   });
 });
+
+describe('registration with a referral code', () => {
+  it('credits the inviter once, by their username in any case', async () => {
+    const inviter = newMember();
+    const reg = await call('register', inviter);
+    const inviterId = (reg.body.user as { id: string }).id;
+    const coins = async () =>
+      (
+        await server.db.query<{ coins: number }>('select coins from public.users where id = $1', [
+          inviterId,
+        ])
+      ).rows[0].coins;
+    const before = await coins();
+    expect(
+      (
+        await call('register', {
+          ...newMember(),
+          referral_code: ` ${inviter.username.toUpperCase()} `,
+        })
+      ).status,
+    ).toBe(200);
+    expect(await coins()).toBe(before + 5);
+    // A sign-up naming nobody, or no code at all, credits nothing.
+    await call('register', { ...newMember(), referral_code: 'no-such-member' });
+    await call('register', newMember());
+    expect(await coins()).toBe(before + 5);
+  });
+});

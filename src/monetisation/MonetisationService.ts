@@ -112,3 +112,78 @@ export async function submitAdApplication(
     throw new BackendError({ message: 'Failed to submit ad application' });
   }
 }
+
+/** KSh (coins) earned per referral. */
+export const REFERRAL_REWARD = 5;
+/** The smallest payout in KSh, and the balance from which a member may ask for one. */
+export const MIN_WITHDRAWAL = 100;
+
+export interface ReferralReward {
+  id: string;
+  coins: number;
+  created_at: string;
+  referee: { name: string | null; username: string | null; avatar: string | null } | null;
+}
+
+export interface WithdrawalRequest {
+  id: string;
+  mpesa_number: string;
+  amount: number;
+  status: string;
+  admin_notes: string | null;
+  created_at: string;
+}
+
+/** The member's coin balance and the rewards of everyone they invited, newest first. */
+export async function loadReferralData(
+  memberId: string,
+): Promise<{ coins: number; rewards: ReferralReward[] }> {
+  const [balance, rewards] = await Promise.all([
+    backendClient.from('users').select('coins').eq('id', memberId).single(),
+    backendClient
+      .from('referral_rewards')
+      .select(
+        'id, coins, created_at, referee:users!referral_rewards_referee_id_fkey(name, username, avatar)',
+      )
+      .eq('referrer_id', memberId)
+      .order('created_at', { ascending: false }),
+  ]);
+  const row = unwrap(balance, 'loading coins') as { coins: number | null } | null;
+  const list = unwrap(rewards, 'loading referrals') as ReferralReward[] | null;
+  return { coins: row?.coins ?? 0, rewards: list ?? [] };
+}
+
+export async function loadWithdrawals(memberId: string): Promise<WithdrawalRequest[]> {
+  const answer = await backendClient
+    .from('withdrawal_requests')
+    .select('id, mpesa_number, amount, status, admin_notes, created_at')
+    .eq('user_id', memberId)
+    .order('created_at', { ascending: false });
+  return (unwrap(answer, 'loading withdrawal history') ?? []) as WithdrawalRequest[];
+}
+
+/** Asks for a payout; the database checks the balance and takes the coins in one step. */
+export async function requestWithdrawal(
+  memberId: string,
+  mpesa: string,
+  amount: number,
+): Promise<string> {
+  const answer = await backendClient.rpc('request_withdrawal', {
+    p_user_id: memberId,
+    p_mpesa: mpesa,
+    p_amount: amount,
+  });
+  const id = unwrap(answer, 'requesting withdrawal') as string | null;
+  if (!id) throw new BackendError({ message: 'Could not submit withdrawal request.' });
+  return id;
+}
+
+/** `<site>/register?ref=<username>` on the public site address. */
+export function referralLink(siteAddress: string, username: string | null | undefined): string {
+  return `${siteAddress}/register?ref=${encodeURIComponent(username ?? '')}`;
+}
+
+/** The amount field as a whole number in base 10 (digits up to the first other character). */
+export function wholeAmount(text: string): number {
+  return Number.parseInt(text, 10);
+}
