@@ -19,6 +19,25 @@ describe('accent ramp', () => {
     expect(Object.keys(v).filter((k) => /^--accent-\d+-rgb$/.test(k))).toHaveLength(10);
   });
 
+  it('keeps an accent that white text already reads well on as its own fill', () => {
+    expect(accentValues('#1d4ed8')['--accent-fill']).toBe('rgb(29, 78, 216)');
+  });
+
+  it.each(['#3b6ef5', '#ffffff', '#facc15', '#22c55e', '#ec4899'])(
+    'darkens %s just enough for white text (4.5:1)',
+    (accent) => {
+      const [r, g, b] = (accentValues(accent)['--accent-fill'].match(/\d+/g) ?? []).map(Number);
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      expect(1.05 / (lum + 0.05)).toBeGreaterThanOrEqual(4.5);
+      const original = [1, 3, 5].map((i) => Number.parseInt(accent.slice(i, i + 2), 16));
+      [r, g, b].forEach((c, i) => expect(c).toBeLessThanOrEqual(original[i]));
+    },
+  );
+
   it('clamps at white and rounds halves upwards', () => {
     const white = accentValues('#ffffff');
     for (const step of [50, 100, 200, 300, 400, 500]) {

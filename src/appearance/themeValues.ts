@@ -94,6 +94,29 @@ function shift(channel: number, factor: number): number {
   return roundHalfUp(factor >= 0 ? channel + (255 - channel) * factor : channel * (1 + factor));
 }
 
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** White text on a filled accent surface needs 4.5:1 to be readable by everyone. */
+const FILL_CONTRAST = 4.5;
+
+/**
+ * The accent as a filled surface under white text: the chosen colour itself
+ * when white reads well on it, else the nearest darker shade where it does.
+ */
+export function accentFill(r: number, g: number, b: number): [number, number, number] {
+  for (let f = 0; f >= -0.9; f -= 0.02) {
+    const shade: [number, number, number] = [shift(r, f), shift(g, f), shift(b, f)];
+    if (1.05 / (luminance(...shade) + 0.05) >= FILL_CONTRAST) return shade;
+  }
+  return [shift(r, -0.9), shift(g, -0.9), shift(b, -0.9)];
+}
+
 /** Every accent value, by CSS custom property name, for an accent colour. */
 export function accentValues(color: string): Record<string, string> {
   const hex = HEX_COLOUR.test(color) ? color : DEFAULT_ACCENT;
@@ -111,5 +134,6 @@ export function accentValues(color: string): Record<string, string> {
   values['--accent-light'] = `rgb(${up(r)}, ${up(g)}, ${up(b)})`;
   values['--accent-glow'] = `rgba(${r},${g},${b},0.28)`;
   values['--accent-subtle'] = `rgba(${r},${g},${b},0.12)`;
+  values['--accent-fill'] = `rgb(${accentFill(r, g, b).join(', ')})`;
   return values;
 }
