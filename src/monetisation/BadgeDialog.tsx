@@ -195,7 +195,7 @@ function BadgeFlowBody({ onClose, place }: { onClose(): void; place: string }) {
       {flow.step === 'benefits' ? (
         <div className="space-y-4">
           <h3 className="font-semibold">
-            <span className="text-green-500">✓</span> Benefits of the Blue Badge
+            <span className="text-green-700 dark:text-green-400">✓</span> Benefits of the Blue Badge
           </h3>
           <ul className="space-y-2 text-sm">
             {BENEFITS.map((b) => (
@@ -223,7 +223,9 @@ function BadgeFlowBody({ onClose, place }: { onClose(): void; place: string }) {
                   <span className="block font-semibold">{p.duration}</span>
                   <span className="block text-sm">KES {p.price}</span>
                   {p.savings ? (
-                    <span className="block text-xs text-green-500">Save {p.savings}</span>
+                    <span className="block text-xs text-green-700 dark:text-green-400">
+                      Save {p.savings}
+                    </span>
                   ) : null}
                 </button>
               );

@@ -304,7 +304,7 @@ export function ReferPage() {
                         return (
                           <li key={r.id} className="flex items-center gap-3">
                             <span
-                              className={`w-6 text-center text-sm ${i < 3 ? 'font-bold text-accent' : 'text-sec'}`}
+                              className={`w-6 text-center text-sm ${i < 3 ? 'font-extrabold' : 'text-sec'}`}
                             >
                               {i + 1}
                             </span>
@@ -332,7 +332,9 @@ export function ReferPage() {
                               </span>
                             </span>
                             <span className="text-right">
-                              <span className="block font-bold text-green-600">+{r.coins}</span>
+                              <span className="block font-bold text-green-700 dark:text-green-400">
+                                +{r.coins}
+                              </span>
                               <span className="block text-xs text-sec">coins</span>
                             </span>
                           </li>

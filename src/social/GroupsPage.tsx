@@ -268,7 +268,7 @@ export function GroupsPage() {
                       <ul className="space-y-1.5" aria-label={`Newest posts in ${group.name}`}>
                         {(posts[group.id] ?? []).slice(0, 3).map((post) => (
                           <li key={post.id} className="rounded-lg bg-card px-3 py-2 text-sm">
-                            <span className="font-semibold text-accent">{authorLabel(post)}</span>{' '}
+                            <span className="font-semibold">{authorLabel(post)}</span>{' '}
                             <span className="break-words">{post.content}</span>
                           </li>
                         ))}
