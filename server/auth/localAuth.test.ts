@@ -344,5 +344,31 @@ describe('password change with the sign-in cookie', () => {
   it('is refused without a session', async () => {
     const answer = await call('password', { current_password: 'x', new_password: 'yyyyyyyy' });
     expect(answer.status).toBe(401);
+
+describe('registration with a referral code', () => {
+  it('credits the inviter once, by their username in any case', async () => {
+    const inviter = newMember();
+    const reg = await call('register', inviter);
+    const inviterId = (reg.body.user as { id: string }).id;
+    const coins = async () =>
+      (
+        await server.db.query<{ coins: number }>('select coins from public.users where id = $1', [
+          inviterId,
+        ])
+      ).rows[0].coins;
+    const before = await coins();
+    expect(
+      (
+        await call('register', {
+          ...newMember(),
+          referral_code: ` ${inviter.username.toUpperCase()} `,
+        })
+      ).status,
+    ).toBe(200);
+    expect(await coins()).toBe(before + 5);
+    // A sign-up naming nobody, or no code at all, credits nothing.
+    await call('register', { ...newMember(), referral_code: 'no-such-member' });
+    await call('register', newMember());
+    expect(await coins()).toBe(before + 5);
   });
 });

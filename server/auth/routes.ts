@@ -142,6 +142,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         const password = textField(body, 'password');
         const name = textField(body, 'name').trim();
         const username = textField(body, 'username').trim();
+        // The inviter's username; the database credits them when the account row appears.
+        const referralCode = textField(body, 'referral_code').trim().toLowerCase().slice(0, 50);
         if (!name) fail(400, 'Name is required');
         if (name.length > 100) fail(400, 'Name must be at most 100 characters');
         if (!username) fail(400, 'Username is required');
@@ -161,7 +163,13 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           id = await createAccount(ctx.db, {
             email,
             passwordHash: await hashPassword(password),
-            metadata: { full_name: name, name, username, display_name: username },
+            metadata: {
+              full_name: name,
+              name,
+              username,
+              display_name: username,
+              ...(referralCode ? { referral_code: referralCode } : {}),
+            },
           });
         } catch (err) {
           if (err instanceof EmailTakenError) return fail(409, err.message);
