@@ -344,6 +344,8 @@ describe('password change with the sign-in cookie', () => {
   it('is refused without a session', async () => {
     const answer = await call('password', { current_password: 'x', new_password: 'yyyyyyyy' });
     expect(answer.status).toBe(401);
+  });
+});
 
 describe('registration with a referral code', () => {
   it('credits the inviter once, by their username in any case', async () => {
