@@ -95,11 +95,7 @@ export async function updateAccount(memberId: string, form: AccountForm): Promis
 }
 
 export async function savePrivacy(memberId: string, privacy: PrivacySettings): Promise<void> {
-  const answer = await backendClient
-    .from('users')
-    .update(privacy)
-    .eq('id', memberId)
-    .select('id');
+  const answer = await backendClient.from('users').update(privacy).eq('id', memberId).select('id');
   const rows = unwrap(answer, 'updating privacy') as unknown[] | null;
   if (!rows || rows.length === 0)
     throw new BackendError({ message: 'Failed to update privacy settings' });
@@ -214,11 +210,7 @@ export async function saveNotificationPreferences(
 }
 
 export type FeedbackCategory =
-  | 'Technical Issue'
-  | 'Account Problem'
-  | 'Content Issue'
-  | 'Payment Problem'
-  | 'Other';
+  'Technical Issue' | 'Account Problem' | 'Content Issue' | 'Payment Problem' | 'Other';
 
 export async function sendFeedback(
   memberId: string,
@@ -231,7 +223,8 @@ export async function sendFeedback(
     .insert({ user_id: memberId, kind, message: message.trim(), category: category ?? null })
     .select('id');
   const rows = unwrap(answer, 'sending feedback') as unknown[] | null;
-  if (!rows || rows.length === 0) throw new BackendError({ message: 'Could not send your message' });
+  if (!rows || rows.length === 0)
+    throw new BackendError({ message: 'Could not send your message' });
 }
 
 export async function loadBadgePayments(memberId: string): Promise<BadgePayment[]> {
