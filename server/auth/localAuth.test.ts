@@ -305,3 +305,72 @@ describe('origin check', () => {
     expect(data.status).toBe(403);
   });
 });
+
+describe('password change with the sign-in cookie', () => {
+  it('needs the current password, then signs in only with the new one and ends other sessions', async () => {
+    const m = newMember();
+    const first = cookieOf(await call('register', m));
+    const second = cookieOf(await call('login', { email: m.email, password: m.password }));
+
+    const wrong = await call(
+      'password',
+      { current_password: 'not-it', new_password: 'brand-new-pass' },
+      { cookie: first },
+    );
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.error).toBe('Current password is incorrect');
+    expect(
+      (
+        await call(
+          'password',
+          { current_password: m.password, new_password: '123' },
+          { cookie: first },
+        )
+      ).status,
+    ).toBe(400);
+
+    const changed = await call(
+      'password',
+      { current_password: m.password, new_password: 'brand-new-pass' },
+      { cookie: first },
+    );
+    expect(changed.status).toBe(200);
+    expect((await call('session', undefined, { cookie: first })).body.user).not.toBeNull();
+    expect((await call('session', undefined, { cookie: second })).body.user).toBeNull();
+    expect((await call('login', { email: m.email, password: m.password })).status).toBe(401);
+    expect((await call('login', { email: m.email, password: 'brand-new-pass' })).status).toBe(200);
+  });
+
+  it('is refused without a session', async () => {
+    const answer = await call('password', { current_password: 'x', new_password: 'yyyyyyyy' });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('registration with a referral code', () => {
+  it('credits the inviter once, by their username in any case', async () => {
+    const inviter = newMember();
+    const reg = await call('register', inviter);
+    const inviterId = (reg.body.user as { id: string }).id;
+    const coins = async () =>
+      (
+        await server.db.query<{ coins: number }>('select coins from public.users where id = $1', [
+          inviterId,
+        ])
+      ).rows[0].coins;
+    const before = await coins();
+    expect(
+      (
+        await call('register', {
+          ...newMember(),
+          referral_code: ` ${inviter.username.toUpperCase()} `,
+        })
+      ).status,
+    ).toBe(200);
+    expect(await coins()).toBe(before + 5);
+    // A sign-up naming nobody, or no code at all, credits nothing.
+    await call('register', { ...newMember(), referral_code: 'no-such-member' });
+    await call('register', newMember());
+    expect(await coins()).toBe(before + 5);
+  });
+});

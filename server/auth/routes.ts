@@ -14,6 +14,7 @@ import {
   isValidEmail,
   loadSessionUser,
   normaliseEmail,
+  setPasswordHash,
   touchSignIn,
   usernameTaken,
 } from './accounts.ts';
@@ -22,7 +23,7 @@ import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
 import { acceptEmptyJson, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
-import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
+import { SESSION_COOKIE, createCookieSessions, hashToken, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
@@ -141,6 +142,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         const password = textField(body, 'password');
         const name = textField(body, 'name').trim();
         const username = textField(body, 'username').trim();
+        // The inviter's username; the database credits them when the account row appears.
+        const referralCode = textField(body, 'referral_code').trim().toLowerCase().slice(0, 50);
         if (!name) fail(400, 'Name is required');
         if (name.length > 100) fail(400, 'Name must be at most 100 characters');
         if (!username) fail(400, 'Username is required');
@@ -160,7 +163,13 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           id = await createAccount(ctx.db, {
             email,
             passwordHash: await hashPassword(password),
-            metadata: { full_name: name, name, username, display_name: username },
+            metadata: {
+              full_name: name,
+              name,
+              username,
+              display_name: username,
+              ...(referralCode ? { referral_code: referralCode } : {}),
+            },
           });
         } catch (err) {
           if (err instanceof EmailTakenError) return fail(409, err.message);
@@ -213,6 +222,37 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (!(await isAdminAccount(ctx.db, ok.id)))
           fail(403, 'Access denied. Admin privileges required.');
         return signedIn(req, reply, ok);
+      });
+
+      // The member changes their own password: the current one is checked like a sign-in
+      // (and counts towards the same throttle), and every other session of theirs ends.
+      scope.post('/password', async (req) => {
+        const body = (req.body ?? {}) as Body;
+        const token = sessionToken(req);
+        const session = token ? await sessions.lookup(token) : null;
+        if (!token || !session) return fail(401, 'Sign in to change your password');
+        const current = textField(body, 'current_password');
+        const next = textField(body, 'new_password');
+        if (next.length < MIN_PASSWORD_LENGTH)
+          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+        if (next.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        const account = await findAccountById(ctx.db, session.userId);
+        await checkPassword(
+          req,
+          account?.email ?? session.userId,
+          account,
+          current,
+          'Current password is incorrect',
+        );
+        await setPasswordHash(ctx.db, session.userId, await hashPassword(next));
+        await ctx.db.query(
+          'delete from yelt_local.cookie_sessions where user_id = $1::uuid and token_hash <> $2',
+          [session.userId, hashToken(token)],
+        );
+        await ctx.db.query('delete from yelt_local.auth_sessions where user_id = $1::uuid', [
+          session.userId,
+        ]);
+        return { ok: true };
       });
 
       scope.post('/logout', async (req, reply) => {

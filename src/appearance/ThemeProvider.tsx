@@ -13,6 +13,9 @@ export interface ThemeContextValue {
   setFontSize(px: number): void;
   accentColor: string;
   setAccentColor(color: string): void;
+  /** Tighter spacing everywhere, to show more on screen. */
+  compact: boolean;
+  setCompact(on: boolean): void;
 }
 
 const ThemeContext = createContext<ThemeContextValue | null>(null);
@@ -27,6 +30,13 @@ function applyFontSize(px: number): void {
   // Every size is in rem, so the whole app follows the root font size.
   document.documentElement.style.fontSize = `${px}px`;
 }
+
+function applyCompact(on: boolean): void {
+  // Every spacing step derives from one value, so halving the gaps is one switch.
+  document.documentElement.toggleAttribute('data-compact', on);
+}
+
+const parseCompact = (stored: string | null): boolean => stored === 'true';
 
 function applyAccent(color: string): void {
   const style = document.documentElement.style;
@@ -65,9 +75,20 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     applyAccent,
   );
 
+  const [compact, setCompact] = useDeviceSetting('yelt-compact-mode', parseCompact, applyCompact);
+
   const value = useMemo(
-    () => ({ theme, setTheme, fontSize, setFontSize, accentColor, setAccentColor }),
-    [theme, setTheme, fontSize, setFontSize, accentColor, setAccentColor],
+    () => ({
+      theme,
+      setTheme,
+      fontSize,
+      setFontSize,
+      accentColor,
+      setAccentColor,
+      compact,
+      setCompact,
+    }),
+    [theme, setTheme, fontSize, setFontSize, accentColor, setAccentColor, compact, setCompact],
   );
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }

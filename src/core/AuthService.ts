@@ -103,7 +103,13 @@ export async function register(
   referralCode = '',
 ): Promise<SignInResult> {
   if (isLocalMode) {
-    return callLocalServer('register', { email, password, name, username });
+    return callLocalServer('register', {
+      email,
+      password,
+      name,
+      username,
+      referral_code: referralCode.trim().toLowerCase(),
+    });
   }
   const { data, error } = await backendClient.auth.signUp({
     email,

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
+import { log } from './log.ts';
 import {
-  initializePush,
-  logPushFailure,
-  registerDeviceForMember,
-  retryPendingPushToken,
-} from '../platform/push.ts';
+  initPush,
+  registerEnabledPushDevice,
+  retryPush,
+} from '../notifications/PushRegistration.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { useSessionStore } from './sessionStore.ts';
 import { memberIdOf } from './sessionTypes.ts';
@@ -27,24 +27,20 @@ export function PushRoot() {
   useEffect(() => {
     if (!isAndroid() || pushStarted) return;
     pushStarted = true;
-    initializePush({
+    initPush({
       currentMemberId: () => memberIdOf(useSessionStore.getState().user),
       navigate: (path) => navigateRef.current(path),
-    }).catch((e: unknown) => logPushFailure('Could not initialize push notifications:', e));
+    }).catch((e: unknown) => log.error('Could not initialize push notifications:', e));
   }, []);
 
   useEffect(() => {
     if (!isAndroid() || !memberId) return;
-    registerDeviceForMember(memberId).catch((e: unknown) =>
-      logPushFailure('Could not register this device for push notifications:', e),
+    registerEnabledPushDevice(memberId).catch((e: unknown) =>
+      log.error('Could not register this device for push notifications:', e),
     );
-    retryPendingPushToken().catch((e: unknown) =>
-      logPushFailure('Could not retry pending push token:', e),
-    );
+    retryPush(memberId).catch((e: unknown) => log.error('Could not retry pending push token:', e));
     const onFocus = () => {
-      retryPendingPushToken().catch((e: unknown) =>
-        logPushFailure('Focus retry push token failed:', e),
-      );
+      retryPush(memberId).catch((e: unknown) => log.error('Focus retry push token failed:', e));
     };
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);

@@ -38,6 +38,8 @@ export interface AppConfig {
   /** Administrator e-mails, lower case. */
   adminEmails: string[];
   supportEmail: string;
+  /** Who is credited on the About dialog. */
+  developerCredit: string;
   /** SHA-256 (lower-case hex) of the logo earlier versions stored as a data URL. */
   legacyLogoDigest: string;
   /** The footer's social and project links, label → address. */
@@ -81,6 +83,7 @@ export function loadConfig(): AppConfig {
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     supportEmail: read('SUPPORT_EMAIL', 'support@yelt.app'),
+    developerCredit: read('DEVELOPER_CREDIT', 'the Yelt team'),
     legacyLogoDigest: read('LEGACY_LOGO_DIGEST').toLowerCase(),
     footerLinks: parseLinks(read('FOOTER_LINKS')),
     testHooks: read('TEST_HOOKS') === '1',

@@ -2,7 +2,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
-import { disablePushForMember } from '../platform/push.ts';
+import { disablePush } from '../notifications/PushRegistration.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
@@ -160,7 +160,7 @@ const liveDeps: SessionDeps = {
   readProfile: (id) => readProfileRow(id),
   signOut: () => signOut(),
   isAndroid,
-  disablePush: disablePushForMember,
+  disablePush,
   onWindowFocus(handler) {
     window.addEventListener('focus', handler);
   },

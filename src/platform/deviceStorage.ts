@@ -10,7 +10,8 @@ export type FixedKey =
   | 'yelt-login-email'
   | 'auth-storage'
   | 'yelt-verification-update'
-  | 'yelt-install-prompt-dismissed';
+  | 'yelt-install-prompt-dismissed'
+  | 'yelt-compact-mode';
 
 export type StorageKey = FixedKey | `yelt-saved-posts-${string}` | `yelt-push-enabled:${string}`;
 

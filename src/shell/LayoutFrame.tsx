@@ -152,7 +152,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
           ) : dialog.kind === 'theme' ? (
             <ThemeDialog open onClose={closeDialog} />
           ) : dialog.kind === 'badge' ? (
-            <BadgeDialog open onClose={closeDialog} />
+            <BadgeDialog isOpen onClose={closeDialog} />
           ) : dialog.kind === 'search' ? (
             <SearchDialog open onClose={closeDialog} />
           ) : dialog.kind === 'relationships' && memberId ? (

@@ -65,6 +65,16 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
         `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 50, '1 Week', 'YY11223344')`,
         '23514',
       ],
+      [
+        'the two-year plan at the monthly price',
+        `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 50, '2 Years', 'XX11223344')`,
+        '23514',
+      ],
+      [
+        'a plan at more than its price',
+        `insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number) values ($1, '0712345678', 51, '1 Month', 'WW11223344')`,
+        '23514',
+      ],
     ])('refuses %s', async (_label, sql, code) => {
       const err = await refusal(db, ben, sql, [ben.id]);
       expect(err.code).toBe(code);
@@ -429,6 +439,42 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
       const failed = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
       expect((failed.reason as Error).message).toBe('Insufficient coins balance.');
       expect(await coinsOf(ben)).toBe(50);
+    });
+
+    it('grants exactly three of ten simultaneous requests against a balance that covers three', async () => {
+      await setCoins(ben, 300);
+      const before = await db.query<{ n: number }>(
+        'select count(*)::int as n from public.withdrawal_requests where user_id = $1',
+        [ben.id],
+      );
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 10 }, () => request(ben, 100)),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      expect(await coinsOf(ben)).toBe(0);
+      const after = await db.query<{ n: number }>(
+        'select count(*)::int as n from public.withdrawal_requests where user_id = $1',
+        [ben.id],
+      );
+      expect(after.rows[0].n - before.rows[0].n).toBe(3);
+    });
+
+    it('takes no new request while refer-and-earn is switched off', async () => {
+      await setCoins(ann, 500);
+      await db.query('update public.site_settings set refer_earn_enabled = false where id = 1');
+      try {
+        const err = await refusal(db, ann, 'select public.request_withdrawal($1, $2, $3)', [
+          ann.id,
+          '0712345678',
+          100,
+        ]);
+        expect(err.message).toBe(
+          'Refer & Earn is paused. Withdrawals are not available right now.',
+        );
+        expect(await coinsOf(ann)).toBe(500);
+      } finally {
+        await db.query('update public.site_settings set refer_earn_enabled = true where id = 1');
+      }
     });
 
     it.each([

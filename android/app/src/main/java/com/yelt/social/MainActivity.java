@@ -1,0 +1,5 @@
+package com.yelt.social;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

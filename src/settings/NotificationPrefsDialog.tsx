@@ -1,0 +1,142 @@
+import { useState } from 'react';
+
+import { messageOf } from '../core/BackendError.ts';
+import { log } from '../core/log.ts';
+import {
+  diagnosePush,
+  disablePush,
+  enablePush,
+  isPushPlatform,
+} from '../notifications/PushRegistration.ts';
+import { Toast } from '../ui/toast.ts';
+import type { DialogProps } from './AccountDialogs.tsx';
+import { primaryButton, SettingsDialog, Toggle } from './SettingsDialog.tsx';
+import { saveNotificationPreferences } from './SettingsService.ts';
+import type { NotificationPreferences } from './SettingsService.ts';
+
+const SWITCHES: { key: keyof NotificationPreferences; label: string; description: string }[] = [
+  { key: 'email', label: 'Email Notifications', description: 'Receive updates via email' },
+  { key: 'messages', label: 'Message Notifications', description: 'New message alerts' },
+  { key: 'likes', label: 'Like Notifications', description: 'When someone likes your post' },
+  {
+    key: 'comments',
+    label: 'Comment Notifications',
+    description: 'When someone comments on your post',
+  },
+  {
+    key: 'friend_requests',
+    label: 'Friend Request Notifications',
+    description: 'New friend request alerts',
+  },
+];
+
+/**
+ * The push switch for this device and the member's notification preferences,
+ * which the database honours: a kind switched off is not written at all.
+ */
+export function NotificationPrefsDialog({
+  memberId,
+  busy,
+  setBusy,
+  onClose,
+  initial,
+  push,
+  setPush,
+}: DialogProps & {
+  initial: NotificationPreferences;
+  push: boolean;
+  setPush(on: boolean): void;
+}) {
+  const [prefs, setPrefs] = useState(initial);
+  const onAndroid = isPushPlatform();
+
+  const togglePush = async () => {
+    setBusy(true);
+    try {
+      if (push) {
+        await disablePush(memberId);
+        setPush(false);
+        Toast.success('Push notifications disabled on this device.');
+      } else {
+        await enablePush(memberId);
+        setPush(true);
+        Toast.success('Push notifications enabled.');
+      }
+    } catch (error) {
+      log.error('Could not update push notification settings:', error);
+      Toast.error(messageOf(error, 'Could not update push notification settings.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const save = async () => {
+    setBusy(true);
+    try {
+      await saveNotificationPreferences(memberId, prefs);
+      Toast.success('Notification preferences updated!');
+      onClose();
+    } catch (error) {
+      log.error('Error saving notification preferences:', error);
+      Toast.error(messageOf(error, 'Failed to save notification preferences'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SettingsDialog title="Notification Preferences" onClose={onClose}>
+      <div className="rounded-xl bg-card p-3">
+        <div className="flex items-center justify-between gap-3">
+          <div>
+            <p className="text-sm font-medium">Mobile Push Notifications</p>
+            <p className="text-xs text-sec">
+              {onAndroid
+                ? 'Receive alerts for messages and social activity on this device'
+                : 'Enable this in the installed Android app'}
+            </p>
+          </div>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={push}
+            aria-label="Mobile push notifications"
+            disabled={!onAndroid || busy}
+            onClick={() => void togglePush()}
+            className={`relative h-6 w-11 shrink-0 rounded-full disabled:opacity-50 ${
+              push ? 'bg-accent' : 'bg-raised'
+            }`}
+          >
+            <span
+              aria-hidden="true"
+              className={`absolute top-0.5 h-5 w-5 rounded-full bg-white shadow ${
+                push ? 'left-5.5' : 'left-0.5'
+              }`}
+            />
+          </button>
+        </div>
+        {onAndroid ? (
+          <button
+            type="button"
+            onClick={() => void diagnosePush(memberId)}
+            className="mt-3 w-full rounded-lg border border-line px-3 py-2 text-sm hover:bg-hover"
+          >
+            🔍 Test push setup (shows steps as toasts)
+          </button>
+        ) : null}
+      </div>
+      {SWITCHES.map(({ key, label, description }) => (
+        <Toggle
+          key={key}
+          label={label}
+          description={description}
+          checked={prefs[key]}
+          onChange={(v) => setPrefs({ ...prefs, [key]: v })}
+        />
+      ))}
+      <button type="button" disabled={busy} onClick={() => void save()} className={primaryButton}>
+        {busy ? 'Saving...' : 'Save Preferences'}
+      </button>
+    </SettingsDialog>
+  );
+}
