@@ -38,7 +38,7 @@ export function ActivitySection({
           <h2 id="activity-heading" className="font-bold">
             Activity log
           </h2>
-          <p className="text-xs text-muted">{total} records</p>
+          <p className="text-xs text-sec">{total} records</p>
         </div>
         <button
           type="button"
@@ -79,12 +79,15 @@ export function ActivitySection({
                       key={String(row.id)}
                       className="flex items-center gap-3 border-b border-line px-4 py-2 text-sm"
                     >
-                      <Activity aria-hidden="true" className="h-4 w-4 shrink-0 text-accent" />
+                      <Activity
+                        aria-hidden="true"
+                        className="h-4 w-4 shrink-0 text-accent-700 dark:text-accent-300"
+                      />
                       <span className="min-w-0 flex-1">
                         <strong>{displayValue(row.actor)}</strong>
                         <span className="block truncate text-sec">{activityLine(row)}</span>
                       </span>
-                      <span className="text-xs text-muted">{formatClock(row.created_at)}</span>
+                      <span className="text-xs text-sec">{formatClock(row.created_at)}</span>
                     </li>
                   ))}
                 </ul>

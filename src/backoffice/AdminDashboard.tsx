@@ -59,7 +59,9 @@ function NavButton({
         aria-current={active ? 'page' : undefined}
         onClick={() => onOpen(section)}
         className={`flex w-full items-center gap-3 rounded-xl px-3 py-2 text-left text-sm ${
-          active ? 'bg-accent font-semibold text-white' : 'text-sec hover:bg-hover hover:text-pri'
+          active
+            ? 'bg-accent-700 font-semibold text-white'
+            : 'text-sec hover:bg-hover hover:text-pri'
         }`}
       >
         <SectionIcon section={section} className="h-4 w-4 shrink-0" />
@@ -353,7 +355,7 @@ export function AdminDashboard() {
           <SiteLogo className="h-9 w-9 rounded-xl object-contain" />
           <span className="min-w-0">
             <span className="block truncate font-bold">{settings.site_name}</span>
-            <span className="block text-[0.65rem] font-semibold tracking-widest text-muted">
+            <span className="block text-[0.65rem] font-semibold tracking-widest text-sec">
               BACK OFFICE
             </span>
           </span>
@@ -367,7 +369,7 @@ export function AdminDashboard() {
           </ul>
           {NAVIGATION_GROUPS.map((group) => (
             <div key={group} className="mt-4">
-              <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-muted uppercase">
+              <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-sec uppercase">
                 {group}
               </p>
               <ul className="space-y-0.5">
@@ -384,7 +386,7 @@ export function AdminDashboard() {
             </div>
           ))}
           <div className="mt-4">
-            <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-muted uppercase">
+            <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-sec uppercase">
               Workspace
             </p>
             <ul className="space-y-0.5">
@@ -422,9 +424,12 @@ export function AdminDashboard() {
           >
             <Menu aria-hidden="true" className="h-5 w-5" />
           </button>
-          <SectionIcon section={section} className="hidden h-6 w-6 text-accent sm:block" />
+          <SectionIcon
+            section={section}
+            className="hidden h-6 w-6 text-accent-700 dark:text-accent-300 sm:block"
+          />
           <div className="min-w-0 flex-1">
-            <p className="text-[0.65rem] font-semibold tracking-widest text-muted">
+            <p className="text-[0.65rem] font-semibold tracking-widest text-sec">
               {breadcrumb(section)}
             </p>
             <h1 className="truncate text-lg font-bold">{title}</h1>
@@ -452,7 +457,7 @@ export function AdminDashboard() {
           </a>
           <span
             title={adminName}
-            className="flex h-9 w-9 items-center justify-center rounded-full bg-accent text-sm font-bold text-white"
+            className="flex h-9 w-9 items-center justify-center rounded-full bg-accent-700 text-sm font-bold text-white"
           >
             {initials}
           </span>
@@ -497,7 +502,7 @@ export function AdminDashboard() {
               type="button"
               aria-current={item.active ? 'page' : undefined}
               onClick={() => openSection(item.section)}
-              className={`flex flex-col items-center gap-0.5 py-2 text-xs ${item.active ? 'font-semibold text-accent' : 'text-sec'}`}
+              className={`flex flex-col items-center gap-0.5 py-2 text-xs ${item.active ? 'font-semibold text-accent-700 dark:text-accent-300' : 'text-sec'}`}
             >
               <SectionIcon section={item.section} className="h-5 w-5" />
               {item.label}
@@ -508,7 +513,7 @@ export function AdminDashboard() {
           type="button"
           aria-current={menuActive ? 'page' : undefined}
           onClick={() => setSidebarOpen(true)}
-          className={`flex flex-col items-center gap-0.5 py-2 text-xs ${menuActive ? 'font-semibold text-accent' : 'text-sec'}`}
+          className={`flex flex-col items-center gap-0.5 py-2 text-xs ${menuActive ? 'font-semibold text-accent-700 dark:text-accent-300' : 'text-sec'}`}
         >
           <Menu aria-hidden="true" className="h-5 w-5" />
           Menu

@@ -69,7 +69,7 @@ export function AdminLoginPage() {
       <div className="w-full max-w-sm">
         <div className="rounded-2xl border border-line bg-surface p-8 shadow-xl">
           <div className="mb-6 flex flex-col items-center text-center">
-            <span className="mb-4 flex h-16 w-16 items-center justify-center rounded-full bg-accent text-white">
+            <span className="mb-4 flex h-16 w-16 items-center justify-center rounded-full bg-accent-700 text-white">
               <Shield aria-hidden="true" className="h-8 w-8" />
             </span>
             <h1 className="text-2xl font-bold">Admin Portal</h1>
@@ -119,7 +119,7 @@ export function AdminLoginPage() {
                 type="button"
                 aria-label={shown ? 'Hide password' : 'Show password'}
                 onClick={() => setShown((v) => !v)}
-                className="absolute top-1/2 right-2 -translate-y-1/2 rounded-md p-1 text-muted hover:text-pri"
+                className="absolute top-1/2 right-2 -translate-y-1/2 rounded-md p-1 text-sec hover:text-pri"
               >
                 {shown ? (
                   <EyeOff aria-hidden="true" className="h-4 w-4" />
@@ -131,7 +131,7 @@ export function AdminLoginPage() {
             <button
               type="submit"
               disabled={busy}
-              className="w-full rounded-xl bg-accent py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
+              className="w-full rounded-xl bg-accent-700 py-2.5 text-sm font-semibold text-white hover:bg-accent-800 disabled:opacity-60"
             >
               {busy ? 'Signing in...' : 'Sign In'}
             </button>
@@ -139,12 +139,12 @@ export function AdminLoginPage() {
           <button
             type="button"
             onClick={() => navigate('/')}
-            className="mt-4 w-full text-center text-sm text-accent hover:underline"
+            className="mt-4 w-full text-center text-sm text-accent-700 dark:text-accent-300 hover:underline"
           >
             ← Back to Home
           </button>
         </div>
-        <p className="mt-4 text-center text-xs text-muted">🔒 This is a secure admin area</p>
+        <p className="mt-4 text-center text-xs text-sec">🔒 This is a secure admin area</p>
       </div>
     </main>
   );

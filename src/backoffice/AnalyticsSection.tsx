@@ -48,7 +48,7 @@ function Figure({
     <div className={CARD}>
       <p className="text-sm text-sec">{caption}</p>
       <p className="mt-1 text-2xl font-bold">{loading ? '…' : value.toLocaleString()}</p>
-      <p className="text-xs text-muted">{note}</p>
+      <p className="text-xs text-sec">{note}</p>
     </div>
   );
 }
@@ -95,7 +95,7 @@ export function AnalyticsSection({
             aria-pressed={range === r.days}
             onClick={() => onRange(r.days)}
             className={`rounded-full px-3 py-1 text-sm font-medium ${
-              range === r.days ? 'bg-accent text-white' : 'border border-line hover:bg-hover'
+              range === r.days ? 'bg-accent-700 text-white' : 'border border-line hover:bg-hover'
             }`}
           >
             {r.label}
@@ -135,7 +135,7 @@ export function AnalyticsSection({
           <div className="max-h-[28rem] overflow-auto">
             <table className="w-full text-sm">
               <thead>
-                <tr className="border-b border-line text-left text-xs text-muted uppercase">
+                <tr className="border-b border-line text-left text-xs text-sec uppercase">
                   <th className="px-2 py-2">Date</th>
                   <th className="px-2 py-2">Page views</th>
                   <th className="px-2 py-2">Downloads</th>
@@ -165,7 +165,7 @@ export function AnalyticsSection({
                       <td className="w-1/3 px-2 py-1.5">
                         <span className="block h-2 rounded-full bg-raised">
                           <span
-                            className="block h-2 rounded-full bg-accent"
+                            className="block h-2 rounded-full bg-accent-700"
                             style={{ width: `${barWidth(views, largest)}%` }}
                           />
                         </span>
@@ -185,7 +185,7 @@ export function AnalyticsSection({
           </h3>
           <table className="w-full text-sm">
             <thead>
-              <tr className="border-b border-line text-left text-xs text-muted uppercase">
+              <tr className="border-b border-line text-left text-xs text-sec uppercase">
                 <th className="px-2 py-2">Page</th>
                 <th className="px-2 py-2">Views</th>
                 <th className="px-2 py-2">Share</th>

@@ -32,7 +32,7 @@ function TextField({
     <div>
       <label htmlFor={id} className="mb-1 flex justify-between text-sm font-medium">
         <span>{label}</span>
-        <span className="text-xs font-normal text-muted">
+        <span className="text-xs font-normal text-sec">
           {value.length}/{max}
         </span>
       </label>
@@ -254,7 +254,7 @@ export function BrandingSection() {
         <button
           type="submit"
           disabled={busy || Boolean(loadError)}
-          className="rounded-xl bg-accent px-4 py-2 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
+          className="rounded-xl bg-accent-700 px-4 py-2 text-sm font-semibold text-white hover:bg-accent-800 disabled:opacity-60"
         >
           {busy ? 'Saving...' : 'Save branding'}
         </button>

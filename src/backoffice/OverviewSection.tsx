@@ -61,7 +61,7 @@ export function OverviewSection({
     <div className="space-y-5">
       <section className={`${PANEL} flex items-center justify-between gap-4`}>
         <div>
-          <p className="text-xs font-semibold tracking-widest text-accent">
+          <p className="text-xs font-semibold tracking-widest text-accent-700 dark:text-accent-300">
             YOUR SITE, AT A GLANCE
           </p>
           <h2 className="mt-1 text-2xl font-bold">Welcome back, {firstName}.</h2>
@@ -71,7 +71,7 @@ export function OverviewSection({
           <button
             type="button"
             onClick={() => onOpen('posts')}
-            className="mt-3 rounded-xl bg-accent px-4 py-2 text-sm font-semibold text-white hover:bg-accent-dark"
+            className="mt-3 rounded-xl bg-accent-700 px-4 py-2 text-sm font-semibold text-white hover:bg-accent-800"
           >
             Manage posts
           </button>
@@ -94,9 +94,9 @@ export function OverviewSection({
                   {m.caption}
                 </span>
                 <span className="mt-1 block text-2xl font-bold">{countText(m.table)}</span>
-                <span className="text-xs text-muted">{m.note}</span>
+                <span className="text-xs text-sec">{m.note}</span>
               </span>
-              <ArrowRight aria-hidden="true" className="h-5 w-5 text-muted" />
+              <ArrowRight aria-hidden="true" className="h-5 w-5 text-sec" />
             </button>
           );
         })}
@@ -107,7 +107,7 @@ export function OverviewSection({
           <h3 id="inventory-heading" className="font-bold">
             Content inventory
           </h3>
-          <p className="mb-3 text-xs text-muted">Saved records</p>
+          <p className="mb-3 text-xs text-sec">Saved records</p>
           <ul className="space-y-2">
             {INVENTORY.map((table) => {
               const c = counts[table];
@@ -121,7 +121,7 @@ export function OverviewSection({
                     <span className="truncate">{labelOf(table)}</span>
                     <span className="h-2 rounded-full bg-raised">
                       <span
-                        className="block h-2 rounded-full bg-accent"
+                        className="block h-2 rounded-full bg-accent-700"
                         style={{ width: `${barWidth(c, largest)}%` }}
                       />
                     </span>
@@ -161,20 +161,20 @@ export function OverviewSection({
             <button
               type="button"
               onClick={() => onOpen('analytics')}
-              className="text-sm font-medium text-accent hover:underline"
+              className="text-sm font-medium text-accent-700 dark:text-accent-300 hover:underline"
             >
               Full report
             </button>
           </div>
           <dl className="grid grid-cols-2 gap-3">
             <div className="rounded-xl bg-card p-3">
-              <dt className="text-xs text-muted">Page views (7d)</dt>
+              <dt className="text-xs text-sec">Page views (7d)</dt>
               <dd className="text-xl font-bold">
                 {loading ? '…' : analytics.totalViews.toLocaleString()}
               </dd>
             </div>
             <div className="rounded-xl bg-card p-3">
-              <dt className="text-xs text-muted">App downloads (7d)</dt>
+              <dt className="text-xs text-sec">App downloads (7d)</dt>
               <dd className="text-xl font-bold">
                 {loading ? '…' : analytics.totalDownloads.toLocaleString()}
               </dd>
@@ -190,7 +190,7 @@ export function OverviewSection({
             <button
               type="button"
               onClick={() => onOpen('activity')}
-              className="text-sm font-medium text-accent hover:underline"
+              className="text-sm font-medium text-accent-700 dark:text-accent-300 hover:underline"
             >
               View all
             </button>
@@ -207,7 +207,7 @@ export function OverviewSection({
                     <strong>{displayValue(row.actor)}</strong>
                     <span className="block truncate text-sec">{activityLine(row)}</span>
                   </span>
-                  <span className="shrink-0 text-xs text-muted">
+                  <span className="shrink-0 text-xs text-sec">
                     {formatShortDate(row.created_at)}
                   </span>
                 </li>

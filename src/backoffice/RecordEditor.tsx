@@ -144,14 +144,14 @@ export function RecordEditor({
             aria-label="Close editor"
             disabled={busy}
             onClick={onClose}
-            className="rounded-lg p-1.5 text-muted hover:bg-hover hover:text-pri disabled:opacity-50"
+            className="rounded-lg p-1.5 text-sec hover:bg-hover hover:text-pri disabled:opacity-50"
           >
             <X aria-hidden="true" className="h-5 w-5" />
           </button>
         </div>
         {entry.table === 'advertisements' ? (
           <div className="mb-4">
-            <p className="mb-2 text-xs font-semibold tracking-wide text-muted uppercase">
+            <p className="mb-2 text-xs font-semibold tracking-wide text-sec uppercase">
               Ad preview
             </p>
             <SponsoredCard
@@ -198,7 +198,7 @@ export function RecordEditor({
           <button
             type="submit"
             disabled={busy}
-            className="rounded-xl bg-accent px-4 py-2 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-60"
+            className="rounded-xl bg-accent-700 px-4 py-2 text-sm font-semibold text-white hover:bg-accent-800 disabled:opacity-60"
           >
             {busy ? 'Saving...' : 'Save changes'}
           </button>

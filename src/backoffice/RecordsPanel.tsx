@@ -106,7 +106,7 @@ function RecordCell({
             <VerifiedMark userId={String(row.id)} verified size={14} />
           ) : null}
         </p>
-        <p className="truncate text-xs text-muted">{below}</p>
+        <p className="truncate text-xs text-sec">{below}</p>
       </div>
     </div>
   );
@@ -119,7 +119,7 @@ function DetailsCell({ row, columns }: { row: RecordRow; columns: readonly strin
     <div className="min-w-0 max-w-xs">
       <p className="truncate text-sec">{displayValue(detail)}</p>
       {price !== null && price !== undefined ? (
-        <p className="text-xs text-muted">KES {Number(price).toLocaleString()}</p>
+        <p className="text-xs text-sec">KES {Number(price).toLocaleString()}</p>
       ) : null}
     </div>
   );
@@ -185,7 +185,7 @@ function RowActions({
   );
 }
 
-const TH = 'px-3 py-2 text-left text-xs font-semibold tracking-wide text-muted uppercase';
+const TH = 'px-3 py-2 text-left text-xs font-semibold tracking-wide text-sec uppercase';
 const TD = 'px-3 py-2 align-middle';
 
 function RecordTable({
@@ -285,7 +285,7 @@ export function DayHeader({
           ▶
         </span>
         <span className="truncate">{group.label}</span>
-        <span className="text-xs font-normal text-muted">{recordCount(group.rows.length)}</span>
+        <span className="text-xs font-normal text-sec">{recordCount(group.rows.length)}</span>
       </button>
       {showDelete ? (
         <button
@@ -352,12 +352,15 @@ export function RecordsPanel(props: RecordsPanelProps) {
     >
       <div className="flex flex-wrap items-center justify-between gap-3 border-b border-line px-4 py-3">
         <div className="flex items-center gap-3">
-          <SectionIcon section={entry.table} className="h-5 w-5 text-accent" />
+          <SectionIcon
+            section={entry.table}
+            className="h-5 w-5 text-accent-700 dark:text-accent-300"
+          />
           <div>
             <h2 id="records-heading" className="font-bold">
               {entry.label}
             </h2>
-            <p className="text-xs text-muted">
+            <p className="text-xs text-sec">
               {total} saved record{total === 1 ? '' : 's'}
             </p>
           </div>
@@ -375,7 +378,7 @@ export function RecordsPanel(props: RecordsPanelProps) {
             <button
               type="button"
               onClick={props.onCreate}
-              className="flex items-center gap-1 rounded-lg bg-accent px-3 py-2 text-sm font-semibold text-white hover:bg-accent-dark"
+              className="flex items-center gap-1 rounded-lg bg-accent-700 px-3 py-2 text-sm font-semibold text-white hover:bg-accent-800"
             >
               <Plus aria-hidden="true" className="h-4 w-4" />
               {entry.table === 'posts' ? 'Add post' : 'Add record'}

@@ -114,7 +114,7 @@ export function ReferralSection({
                   />
                   <div className="min-w-0 flex-1">
                     <p className="truncate font-semibold">{r.name || '—'}</p>
-                    <p className="flex items-center gap-2 truncate text-xs text-muted">
+                    <p className="flex items-center gap-2 truncate text-xs text-sec">
                       @{r.username}
                       <code className="rounded bg-raised px-1.5 py-0.5 text-[0.7rem] text-sec">
                         {r.username}
@@ -127,16 +127,16 @@ export function ReferralSection({
                     >
                       {r.referred_count}
                     </p>
-                    <p className="text-xs text-muted">friends</p>
+                    <p className="text-xs text-sec">friends</p>
                   </div>
                 </div>
                 <dl className="mt-3 grid grid-cols-2 gap-2 text-sm sm:grid-cols-4">
                   <div className="rounded-xl bg-card p-2">
-                    <dt className="text-xs text-muted">Total earned</dt>
+                    <dt className="text-xs text-sec">Total earned</dt>
                     <dd className="font-semibold">{ksh(r.total_earned)}</dd>
                   </div>
                   <div className="rounded-xl bg-card p-2">
-                    <dt className="text-xs text-muted">Coins balance</dt>
+                    <dt className="text-xs text-sec">Coins balance</dt>
                     <dd
                       className={`font-semibold ${r.coins >= PAYOUT_THRESHOLD ? 'text-emerald-600 dark:text-emerald-400' : ''}`}
                     >
@@ -147,7 +147,7 @@ export function ReferralSection({
                     </dd>
                   </div>
                   <div className="rounded-xl bg-card p-2">
-                    <dt className="text-xs text-muted">Paid out</dt>
+                    <dt className="text-xs text-sec">Paid out</dt>
                     <dd
                       className={`font-semibold ${r.total_withdrawn > 0 ? 'text-emerald-600 dark:text-emerald-400' : ''}`}
                     >
@@ -155,7 +155,7 @@ export function ReferralSection({
                     </dd>
                   </div>
                   <div className="rounded-xl bg-card p-2">
-                    <dt className="text-xs text-muted">Pending</dt>
+                    <dt className="text-xs text-sec">Pending</dt>
                     <dd
                       className={`font-semibold ${r.pending_payout > 0 ? 'text-amber-600 dark:text-amber-400' : ''}`}
                     >

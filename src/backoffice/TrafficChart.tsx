@@ -88,7 +88,7 @@ export function TrafficChart({ days }: { days: readonly AnalyticsDay[] }) {
       </svg>
       <figcaption className="mt-1 flex gap-4 text-xs text-sec">
         <span className="flex items-center gap-1">
-          <span aria-hidden="true" className="inline-block h-2 w-3 rounded-sm bg-accent" /> Page
+          <span aria-hidden="true" className="inline-block h-2 w-3 rounded-sm bg-accent-700" /> Page
           views
         </span>
         <span className="flex items-center gap-1">
