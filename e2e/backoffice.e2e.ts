@@ -7,9 +7,12 @@ import {
   E2E_ADMIN_PASSWORD,
   adminApi,
   expect,
+  hostedUrl,
+  newMember,
   openApp,
   registerMember,
   reloadApp,
+  submitRegistration,
   test,
 } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
@@ -180,6 +183,12 @@ test.describe('back office', () => {
       await expect(siteName).toHaveValue('Lakeside Yelt');
       await expectNoSeriousA11yViolations(adminPage);
 
+      // The tab remembers its section across a reload.
+      await reloadApp(adminPage);
+      await expect(
+        adminPage.getByRole('heading', { level: 1, name: 'Branding & site text' }),
+      ).toBeVisible();
+
       await reloadApp(memberPage);
       await expect(memberPage).toHaveTitle(`Lakeside Yelt | ${'x'.repeat(160)}`);
     } finally {
@@ -212,5 +221,28 @@ test.describe('back office', () => {
     await expect(page).toHaveURL(/\/admin$/);
     await expect(page.getByLabel('Username or admin email')).toHaveValue('admin@example.test');
     await expectNoSeriousA11yViolations(page);
+  });
+
+  test('against a hosted backend a signed-in member is sent back, and an unlisted e-mail is refused unasked', async ({
+    page,
+  }) => {
+    const member = newMember('hostedadmin');
+    await openApp(page, hostedUrl('/register'));
+    await submitRegistration(page, member);
+    await expect(page).toHaveURL(/\/$/);
+
+    await openApp(page, hostedUrl('/admin/dashboard'));
+    await expect(page).toHaveURL(/\/admin$/);
+    await expect(page.getByRole('navigation', { name: 'Back office navigation' })).toHaveCount(0);
+
+    const signIns: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/auth/v1/token')) signIns.push(req.url());
+    });
+    await page.getByLabel('Username or admin email').fill(member.email);
+    await page.getByLabel('Password', { exact: true }).fill(member.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Access denied. Admin privileges required.');
+    expect(signIns).toEqual([]);
   });
 });

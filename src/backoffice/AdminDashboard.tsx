@@ -464,7 +464,7 @@ export function AdminDashboard() {
         </header>
 
         <main className="space-y-4 p-4 lg:p-6">
-          {notice && !editor ? (
+          {notice && !editor && !confirming ? (
             <p role="status" className="rounded-xl border border-line bg-surface px-4 py-2 text-sm">
               {notice}
             </p>
