@@ -154,6 +154,16 @@ test.describe('back office', () => {
       expect(file).toBe(toCsv(page1));
       expect(file.split('\n')[0]).toMatch(/^"id",/);
       expect(file).toContain(`"${text}"`);
+
+      // On a narrow screen the sections move to a bottom bar and a drawer.
+      await adminPage.setViewportSize({ width: 420, height: 800 });
+      const bottom = adminPage.getByRole('navigation', { name: 'Mobile back office navigation' });
+      await bottom.getByRole('button', { name: 'Commerce' }).click();
+      await expect(adminPage.getByRole('heading', { level: 1, name: 'Marketplace' })).toBeVisible();
+      await bottom.getByRole('button', { name: 'Menu' }).click();
+      await adminPage.getByRole('button', { name: 'Close navigation' }).click();
+      await expect(adminPage.getByRole('button', { name: 'Close navigation' })).toHaveCount(0);
+      await expectNoSeriousA11yViolations(adminPage);
     } finally {
       await api.dispose();
       await memberPage.context().close();
@@ -173,6 +183,51 @@ test.describe('back office', () => {
       await registerMember(memberPage);
       await signInAdmin(adminPage);
       await openSection(adminPage, 'Branding & site text');
+      // A large logo is re-encoded to WebP at most 512 pixels wide before anything is stored.
+      const png = await adminPage.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 2000;
+        canvas.height = 1000;
+        const ctx = canvas.getContext('2d');
+        if (ctx) {
+          ctx.fillStyle = '#2952e8';
+          ctx.fillRect(0, 0, 2000, 1000);
+          ctx.fillStyle = '#ffffff';
+          ctx.fillRect(500, 250, 1000, 500);
+        }
+        const blob = await new Promise<Blob | null>((resolve) =>
+          canvas.toBlob(resolve, 'image/png'),
+        );
+        const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      });
+      const logoInput = adminPage.getByLabel('Logo image');
+      await logoInput.setInputFiles({
+        name: 'anim.gif',
+        mimeType: 'image/gif',
+        buffer: Buffer.from('GIF89a'),
+      });
+      await expect(adminPage.getByText('Choose a PNG, JPEG, or WebP image.')).toBeVisible();
+      await logoInput.setInputFiles({
+        name: 'logo.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(png, 'base64'),
+      });
+      await expect(adminPage.getByText('Logo ready. Save to publish it.')).toBeVisible();
+      const preview = adminPage.getByRole('img', { name: 'Logo preview' });
+      await expect(preview).toHaveAttribute('src', /^data:image\/webp;base64,/);
+      expect(
+        await preview.evaluate((img) => [
+          (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).naturalHeight,
+        ]),
+      ).toEqual([512, 256]);
+      await expect(adminPage.getByLabel('Logo URL')).toHaveValue('');
+      await adminPage.getByRole('button', { name: 'Use Y logo' }).click();
+      await expect(preview).toHaveAttribute('src', '/logo.png');
+
       const siteName = adminPage.getByLabel('Site name');
       await siteName.fill('  Lakeside Yelt  ');
       await adminPage.getByLabel('Tagline').fill('x'.repeat(160));
