@@ -49,7 +49,7 @@ export function ActivitySection({
           <RefreshCw aria-hidden="true" className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} />
         </button>
       </div>
-      {loading && rows.length === 0 ? (
+      {loading ? (
         <div
           role="status"
           className="flex items-center justify-center gap-2 py-10 text-sm text-sec"

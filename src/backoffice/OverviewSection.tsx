@@ -53,7 +53,7 @@ export function OverviewSection({
   const finite = Object.values(counts).filter((c): c is number => typeof c === 'number');
   const largest = Math.max(1, ...finite);
   const countText = (table: string) => {
-    if (loading && !(table in counts)) return '…';
+    if (loading) return '…';
     const c = counts[table];
     return typeof c === 'number' ? c.toLocaleString() : 'Unavailable';
   };

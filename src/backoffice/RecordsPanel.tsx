@@ -420,7 +420,7 @@ export function RecordsPanel(props: RecordsPanelProps) {
           Export page
         </button>
       </div>
-      {loading && rows.length === 0 ? (
+      {loading ? (
         <div
           role="status"
           className="flex items-center justify-center gap-2 px-4 py-10 text-sm text-sec"

@@ -27,9 +27,9 @@ create policy traffic_days_admin_select on public.traffic_days for select to aut
   using ((select public.is_admin()));
 
 -- Adds the rows of `added` and takes away those of `removed`, per UTC day.
--- Existing days are changed in place; a day seen for the first time is added
--- with an upsert, so concurrent first recordings of the same day each land.
--- (Net decreases only ever meet days that exist: their rows were counted.)
+-- A day's net increase is one upsert, so concurrent first recordings of the
+-- same day each land (the later waits for the earlier and adds to it); a net
+-- decrease only ever meets a day that exists, since its rows were counted.
 -- Days emptied to zero are dropped.
 create or replace function public.traffic_days_apply(p_kind text, p_added jsonb, p_removed jsonb)
 returns void
@@ -37,6 +37,7 @@ language plpgsql security definer set search_path = public, pg_temp
 as $$
 declare
   v_net jsonb;
+  r record;
 begin
   select coalesce(jsonb_object_agg(d.day, d.n), '{}') into v_net
   from (
@@ -54,17 +55,20 @@ begin
   if v_net = '{}' then
     return;
   end if;
-  update public.traffic_days t set total = t.total + (v_net ->> t.day::text)::bigint
-  where t.kind = p_kind and v_net ? t.day::text;
   insert into public.traffic_days as t (kind, day, total)
   select p_kind, n.key::date, n.value::bigint
   from jsonb_each_text(v_net) n
   where n.value::bigint > 0
-    and not exists (
-      select 1 from public.traffic_days x where x.kind = p_kind and x.day = n.key::date
-    )
   order by n.key
   on conflict (kind, day) do update set total = t.total + excluded.total;
+  -- One day at a time in day order, as the upsert goes, so two changes
+  -- spanning the same days always lock them in the same order.
+  for r in
+    select n.key::date as day, n.value::bigint as n from jsonb_each_text(v_net) n
+    where n.value::bigint < 0 order by n.key
+  loop
+    update public.traffic_days t set total = t.total + r.n where t.kind = p_kind and t.day = r.day;
+  end loop;
   delete from public.traffic_days where kind = p_kind and total = 0;
 end
 $$;

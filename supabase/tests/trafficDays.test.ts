@@ -73,12 +73,12 @@ describe.each(DATABASES)('daily traffic totals on $name', (database) => {
     await db.exec('truncate public.page_views');
     // On PostgreSQL these run on separate connections, all at once.
     await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 120 }, (_, i) =>
         as(db, i % 2 ? VISITOR : member, `select public.record_page_view('/concurrent')`),
       ),
     );
     const [today] = (await compare(1)).summary;
-    expect(today[1]).toBe(40);
+    expect(today[1]).toBe(120);
   });
 
   it('is read by administrators only and written by nobody directly', async () => {
