@@ -37,7 +37,7 @@ async function signInAdmin(page: Page): Promise<void> {
 
 async function openSection(page: Page, label: string): Promise<void> {
   await page
-    .getByRole('navigation', { name: 'Back office navigation' })
+    .getByRole('navigation', { name: 'Back office navigation', exact: true })
     .getByRole('button', { name: label, exact: true })
     .click();
   await expect(page.getByRole('heading', { level: 1, name: label })).toBeVisible();
@@ -161,8 +161,17 @@ test.describe('back office', () => {
       await bottom.getByRole('button', { name: 'Commerce' }).click();
       await expect(adminPage.getByRole('heading', { level: 1, name: 'Marketplace' })).toBeVisible();
       await bottom.getByRole('button', { name: 'Menu' }).click();
-      await adminPage.getByRole('button', { name: 'Close navigation' }).click();
+      await expect(
+        adminPage.getByRole('navigation', { name: 'Back office navigation', exact: true }),
+      ).toBeVisible();
+      // The shade is the part of the screen beside the drawer.
+      await adminPage
+        .getByRole('button', { name: 'Close navigation' })
+        .click({ position: { x: 400, y: 300 } });
       await expect(adminPage.getByRole('button', { name: 'Close navigation' })).toHaveCount(0);
+      await expect(
+        adminPage.getByRole('navigation', { name: 'Back office navigation', exact: true }),
+      ).toBeHidden();
       await expectNoSeriousA11yViolations(adminPage);
     } finally {
       await api.dispose();
@@ -268,7 +277,9 @@ test.describe('back office', () => {
     await registerMember(page);
     await openApp(page, '/admin/dashboard');
     await expect(page).toHaveURL(/\/admin$/);
-    await expect(page.getByRole('navigation', { name: 'Back office navigation' })).toHaveCount(0);
+    await expect(
+      page.getByRole('navigation', { name: 'Back office navigation', exact: true }),
+    ).toHaveCount(0);
     await page.getByLabel('Username or admin email').fill('admin@example.test');
     await page.getByLabel('Password', { exact: true }).fill('not-the-password');
     await page.getByRole('button', { name: 'Sign In' }).click();
@@ -288,7 +299,9 @@ test.describe('back office', () => {
 
     await openApp(page, hostedUrl('/admin/dashboard'));
     await expect(page).toHaveURL(/\/admin$/);
-    await expect(page.getByRole('navigation', { name: 'Back office navigation' })).toHaveCount(0);
+    await expect(
+      page.getByRole('navigation', { name: 'Back office navigation', exact: true }),
+    ).toHaveCount(0);
 
     const signIns: string[] = [];
     page.on('request', (req) => {

@@ -1,10 +1,7 @@
-import { LogOut, Menu, Moon, Sun, ExternalLink } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 
-import { SiteLogo } from '../appearance/SiteLogo.tsx';
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
-import { useTheme } from '../appearance/ThemeProvider.tsx';
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
@@ -15,10 +12,10 @@ import { ActivitySection } from './ActivitySection.tsx';
 import { isBackOfficeAdmin } from './adminAccess.ts';
 import { AnalyticsSection } from './AnalyticsSection.tsx';
 import { BrandingSection } from './BrandingSection.tsx';
-import { SectionIcon } from './catalogueIcons.tsx';
+import { DashboardHeader, DashboardSidebar, MobileNavigation } from './DashboardFrame.tsx';
 import { OverviewSection } from './OverviewSection.tsx';
 import type { CatalogueEntry } from './recordCatalogue.ts';
-import { NAVIGATION_GROUPS, RECORD_CATALOGUE, catalogueEntry } from './recordCatalogue.ts';
+import { catalogueEntry } from './recordCatalogue.ts';
 import { DeleteConfirmation, RecordEditor } from './RecordEditor.tsx';
 import type { FormValue, FormValues } from './recordForm.ts';
 import { buildSaveValues, initialFormValues } from './recordForm.ts';
@@ -27,7 +24,7 @@ import { csvFileName, displayValue, toCsv } from './recordFormat.ts';
 import { RecordsPanel } from './RecordsPanel.tsx';
 import { ReferralSection } from './ReferralSection.tsx';
 import { deleteDay, deleteRecord, saveRecord } from './RecordService.ts';
-import { WORKSPACE_SECTIONS, breadcrumb, knownSection, sectionTitle } from './sections.ts';
+import { knownSection } from './sections.ts';
 import { useSectionLoader } from './useSectionLoader.ts';
 
 const NARROW_QUERY = '(max-width: 1023px)';
@@ -38,37 +35,6 @@ interface EditorState {
   entry: CatalogueEntry;
   row: RecordRow | null;
   values: FormValues;
-}
-
-function NavButton({
-  section,
-  label,
-  current,
-  onOpen,
-}: {
-  section: string;
-  label: string;
-  current: string;
-  onOpen(section: string): void;
-}) {
-  const active = section === current;
-  return (
-    <li>
-      <button
-        type="button"
-        aria-current={active ? 'page' : undefined}
-        onClick={() => onOpen(section)}
-        className={`flex w-full items-center gap-3 rounded-xl px-3 py-2 text-left text-sm ${
-          active
-            ? 'bg-accent-700 font-semibold text-white'
-            : 'text-sec hover:bg-hover hover:text-pri'
-        }`}
-      >
-        <SectionIcon section={section} className="h-4 w-4 shrink-0" />
-        {label}
-      </button>
-    </li>
-  );
 }
 
 /**
@@ -82,7 +48,6 @@ export function AdminDashboard() {
   const session = useSessionStore((s) => s.session);
   const logout = useSessionStore((s) => s.logout);
   const { settings } = useSiteSettings();
-  const { theme, setTheme } = useTheme();
   const allowed = isBackOfficeAdmin(user, session);
 
   const [section, setSection] = useState(() =>
@@ -130,9 +95,7 @@ export function AdminDashboard() {
   if (!allowed) return null;
 
   const entry = catalogueEntry(section);
-  const title = sectionTitle(section);
   const adminName = user?.name ?? '';
-  const initials = (adminName.slice(0, 2) || 'AD').toUpperCase();
 
   const toggleDay = (key: string) =>
     setOpenedDays((prev) => {
@@ -232,15 +195,6 @@ export function AdminDashboard() {
     }
     navigate('/admin');
   };
-
-  const mobileItems = [
-    { label: 'Overview', section: 'overview', active: section === 'overview' },
-    { label: 'Content', section: 'posts', active: entry?.group === 'Content' },
-    { label: 'Users', section: 'users', active: entry?.group === 'Community' },
-    { label: 'Commerce', section: 'marketplace_items', active: entry?.group === 'Commerce' },
-  ];
-  const menuActive =
-    sidebarOpen || section === 'branding' || section === 'activity' || entry?.group === 'Approvals';
 
   let body: React.ReactNode;
   if (entry) {
@@ -346,122 +300,21 @@ export function AdminDashboard() {
           className="fixed inset-0 z-30 bg-black/50 lg:hidden"
         />
       ) : null}
-      <aside
-        className={`fixed inset-y-0 left-0 z-40 flex w-64 flex-col border-r border-line bg-surface transition-transform lg:sticky lg:top-0 lg:h-screen lg:translate-x-0 ${
-          sidebarOpen ? 'translate-x-0' : '-translate-x-full'
-        }`}
-      >
-        <Link to="/" className="flex items-center gap-3 border-b border-line px-4 py-4">
-          <SiteLogo className="h-9 w-9 rounded-xl object-contain" />
-          <span className="min-w-0">
-            <span className="block truncate font-bold">{settings.site_name}</span>
-            <span className="block text-[0.65rem] font-semibold tracking-widest text-sec">
-              BACK OFFICE
-            </span>
-          </span>
-        </Link>
-        <p className="mx-4 mt-3 rounded-full bg-raised px-3 py-1 text-center text-xs text-sec">
-          {session?.provider === 'local' ? 'Local workspace' : 'Supabase workspace'}
-        </p>
-        <nav aria-label="Back office navigation" className="flex-1 overflow-y-auto px-3 py-3">
-          <ul className="space-y-0.5">
-            <NavButton section="overview" label="Overview" current={section} onOpen={openSection} />
-          </ul>
-          {NAVIGATION_GROUPS.map((group) => (
-            <div key={group} className="mt-4">
-              <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-sec uppercase">
-                {group}
-              </p>
-              <ul className="space-y-0.5">
-                {RECORD_CATALOGUE.filter((e) => e.group === group).map((e) => (
-                  <NavButton
-                    key={e.table}
-                    section={e.table}
-                    label={e.label}
-                    current={section}
-                    onOpen={openSection}
-                  />
-                ))}
-              </ul>
-            </div>
-          ))}
-          <div className="mt-4">
-            <p className="px-3 pb-1 text-[0.65rem] font-semibold tracking-widest text-sec uppercase">
-              Workspace
-            </p>
-            <ul className="space-y-0.5">
-              {WORKSPACE_SECTIONS.map((w) => (
-                <NavButton
-                  key={w.key}
-                  section={w.key}
-                  label={w.title}
-                  current={section}
-                  onOpen={openSection}
-                />
-              ))}
-            </ul>
-          </div>
-        </nav>
-        <div className="border-t border-line p-3">
-          <button
-            type="button"
-            onClick={() => void onSignOut()}
-            className="flex w-full items-center gap-3 rounded-xl px-3 py-2 text-sm text-red-600 hover:bg-red-500/10 dark:text-red-400"
-          >
-            <LogOut aria-hidden="true" className="h-4 w-4" />
-            Logout
-          </button>
-        </div>
-      </aside>
+      <DashboardSidebar
+        section={section}
+        open={sidebarOpen}
+        siteName={settings.site_name}
+        local={session?.provider === 'local'}
+        onOpen={openSection}
+        onSignOut={() => void onSignOut()}
+      />
 
       <div className="min-w-0 flex-1 pb-20 lg:pb-0">
-        <header className="sticky top-0 z-20 flex items-center gap-3 border-b border-line bg-surface/95 px-4 py-3 backdrop-blur">
-          <button
-            type="button"
-            aria-label="Open navigation"
-            onClick={() => setSidebarOpen(true)}
-            className="rounded-lg p-2 hover:bg-hover lg:hidden"
-          >
-            <Menu aria-hidden="true" className="h-5 w-5" />
-          </button>
-          <SectionIcon
-            section={section}
-            className="hidden h-6 w-6 text-accent-700 dark:text-accent-300 sm:block"
-          />
-          <div className="min-w-0 flex-1">
-            <p className="text-[0.65rem] font-semibold tracking-widest text-sec">
-              {breadcrumb(section)}
-            </p>
-            <h1 className="truncate text-lg font-bold">{title}</h1>
-          </div>
-          <button
-            type="button"
-            aria-label="Toggle theme"
-            onClick={() => setTheme(theme === 'light' ? 'dark' : 'light')}
-            className="rounded-lg p-2 hover:bg-hover"
-          >
-            {theme === 'light' ? (
-              <Moon aria-hidden="true" className="h-5 w-5" />
-            ) : (
-              <Sun aria-hidden="true" className="h-5 w-5" />
-            )}
-          </button>
-          <a
-            href="/"
-            target="_blank"
-            rel="noopener noreferrer"
-            className="hidden items-center gap-1 rounded-lg border border-line px-3 py-1.5 text-sm hover:bg-hover sm:flex"
-          >
-            View site
-            <ExternalLink aria-hidden="true" className="h-3.5 w-3.5" />
-          </a>
-          <span
-            title={adminName}
-            className="flex h-9 w-9 items-center justify-center rounded-full bg-accent-700 text-sm font-bold text-white"
-          >
-            {initials}
-          </span>
-        </header>
+        <DashboardHeader
+          section={section}
+          adminName={adminName}
+          onMenu={() => setSidebarOpen(true)}
+        />
 
         <main className="space-y-4 p-4 lg:p-6">
           {notice && !editor && !confirming ? (
@@ -491,34 +344,12 @@ export function AdminDashboard() {
         </main>
       </div>
 
-      <nav
-        aria-label="Mobile back office navigation"
-        className="fixed inset-x-0 bottom-0 z-20 grid grid-cols-5 border-t border-line bg-surface lg:hidden"
-      >
-        {mobileItems.map((item) => {
-          return (
-            <button
-              key={item.label}
-              type="button"
-              aria-current={item.active ? 'page' : undefined}
-              onClick={() => openSection(item.section)}
-              className={`flex flex-col items-center gap-0.5 py-2 text-xs ${item.active ? 'font-semibold text-accent-700 dark:text-accent-300' : 'text-sec'}`}
-            >
-              <SectionIcon section={item.section} className="h-5 w-5" />
-              {item.label}
-            </button>
-          );
-        })}
-        <button
-          type="button"
-          aria-current={menuActive ? 'page' : undefined}
-          onClick={() => setSidebarOpen(true)}
-          className={`flex flex-col items-center gap-0.5 py-2 text-xs ${menuActive ? 'font-semibold text-accent-700 dark:text-accent-300' : 'text-sec'}`}
-        >
-          <Menu aria-hidden="true" className="h-5 w-5" />
-          Menu
-        </button>
-      </nav>
+      <MobileNavigation
+        section={section}
+        sidebarOpen={sidebarOpen}
+        onOpen={openSection}
+        onMenu={() => setSidebarOpen(true)}
+      />
 
       {editor ? (
         <RecordEditor
