@@ -6,6 +6,7 @@ import {
   BRANDING_UNAVAILABLE,
   DEFAULT_SITE_SETTINGS,
   LOGO_REJECTED,
+  TEXT_TOO_LONG,
   isMissingSwitchColumn,
   loadSiteSettings,
   overlay,
@@ -96,6 +97,23 @@ describe('site settings against the real server', () => {
       ),
     ).rejects.toThrow(LOGO_REJECTED);
   });
+
+  it.each([
+    ['site_name', 61, TEXT_TOO_LONG.site_settings_site_name_check],
+    ['tagline', 161, TEXT_TOO_LONG.site_settings_tagline_check],
+    ['description', 501, TEXT_TOO_LONG.site_settings_description_check],
+  ] as const)(
+    'a %s of %i characters is reported as that text, not the logo',
+    async (key, n, text) => {
+      const attempt = saveSiteSettings(
+        admin.client,
+        { ...branded, [key]: 'x'.repeat(n) },
+        DEFAULT_SITE_SETTINGS,
+      );
+      await expect(attempt).rejects.toThrow(text);
+      expect((await loadSiteSettings(server.anon)).settings?.site_name).toBe('Yelt');
+    },
+  );
 
   it('works with a table that predates the refer-and-earn switch', async () => {
     await server.db.query('alter table public.site_settings drop column refer_earn_enabled');

@@ -83,9 +83,23 @@ export async function loadSiteSettings(client: SupabaseClient): Promise<LoadOutc
   return { settings: overlay(DEFAULT_SITE_SETTINGS, row), loadError: '' };
 }
 
+/** What each text check of the table is about, as the branding editor names it. */
+export const TEXT_TOO_LONG: Readonly<Record<string, string>> = Object.freeze({
+  site_settings_site_name_check: 'Site name is too long. Use at most 60 characters.',
+  site_settings_tagline_check: 'Tagline is too long. Use at most 160 characters.',
+  site_settings_description_check: 'Footer description is too long. Use at most 500 characters.',
+});
+
+/**
+ * A refused save in the words of the field it is about: the table checks the
+ * three texts and the logo separately, and the failure names the check.
+ */
 function saveFailure(error: ErrorShape): Error {
   const message = error.message ?? '';
-  if (error.code === '23514' || /check constraint|logo_url/i.test(message)) {
+  for (const [check, text] of Object.entries(TEXT_TOO_LONG)) {
+    if (message.includes(check)) return new Error(text);
+  }
+  if (/logo_url/i.test(message) || (error.code === '23514' && /check constraint/i.test(message))) {
     return new Error(LOGO_REJECTED);
   }
   return toBackendError(error);

@@ -60,3 +60,23 @@ export function encodeJpeg(
     );
   });
 }
+
+/** Draws the image at the given size and encodes it as a data URL of `type` (e.g. WebP). */
+export function encodeDataUrl(
+  image: DecodedImage,
+  width: number,
+  height: number,
+  type: string,
+  quality: number,
+): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(width);
+  canvas.height = Math.floor(height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No drawing surface available');
+  ctx.drawImage(image.source, 0, 0, width, height);
+  const url = canvas.toDataURL(type, quality);
+  // A browser that cannot write the type falls back to PNG; that is not what was asked.
+  if (!url.startsWith(`data:${type}`)) throw new Error(`This browser cannot encode ${type}`);
+  return url;
+}
