@@ -33,7 +33,7 @@ async function seedCatalogue(a: string, b: string): Promise<void> {
       select id, '${a}', current_date + 1, current_date + 3 from public.rentals limit 1;
     insert into public.badge_applications (user_id, reason) values ('${a}', 'Known artist');
     insert into public.badge_payments (user_id, phone_number, amount, plan_duration, mpesa_receipt_number)
-      values ('${a}', '0712345678', 500, '1 Month', 'QWE123RTY');
+      values ('${a}', '0712345678', 50, '1 Month', 'QWE123RTY');
     insert into public.advertisements (title, advertiser, description, destination_url, cta_text, status)
       values ('Sale', 'Shop', 'Half price', 'https://shop.test', 'Buy', 'draft');
     insert into public.ad_applications (user_id, title, description, budget, duration, image_url, contact_email)
@@ -41,6 +41,8 @@ async function seedCatalogue(a: string, b: string): Promise<void> {
     insert into public.messages (sender_id, receiver_id, message) values ('${a}', '${b}', 'Hi Bob');
     insert into public.notifications (user_id, type, message) values ('${a}', 'system', 'Welcome');
     insert into public.referral_rewards (referrer_id, referee_id, coins) values ('${a}', '${b}', 50);
+    insert into public.account_deactivation_requests (user_id) values ('${b}');
+    insert into public.member_feedback (user_id, kind, message) values ('${a}', 'feedback', 'Great app');
     update public.users set coins = 200 where id = '${a}';
   `);
   const withdrawal = await alice.client.rpc('request_withdrawal', {

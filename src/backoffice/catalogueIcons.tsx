@@ -22,6 +22,8 @@ import {
   UsersRound,
   Wallet,
   Share2,
+  UserX,
+  MessageSquareText,
   ClipboardCheck,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
@@ -46,6 +48,8 @@ const ICONS: Record<string, LucideIcon> = {
   notifications: Bell,
   referral_rewards: Gift,
   withdrawal_requests: Wallet,
+  account_deactivation_requests: UserX,
+  member_feedback: MessageSquareText,
   analytics: BarChart3,
   referral_stats: Share2,
   branding: Palette,

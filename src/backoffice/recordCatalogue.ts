@@ -269,6 +269,32 @@ export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
       f('admin_notes', 'Admin notes', 'textarea'),
     ],
   },
+  {
+    table: 'account_deactivation_requests',
+    label: 'Deactivation requests',
+    group: 'Approvals',
+    title: 'user_id',
+    create: false,
+    fields: [
+      f('user_id', 'Member user ID'),
+      f('status', 'Status', 'select:pending,done,cancelled'),
+      f('admin_notes', 'Admin notes', 'textarea'),
+    ],
+  },
+  {
+    table: 'member_feedback',
+    label: 'Feedback & reports',
+    group: 'Community',
+    title: 'message',
+    create: false,
+    fields: [
+      f('user_id', 'Member user ID'),
+      f('kind', 'Kind', 'select:feedback,problem'),
+      f('category', 'Category'),
+      f('message', 'Message', 'textarea', true),
+      f('status', 'Status', 'select:new,read,resolved'),
+    ],
+  },
 ];
 
 /** The tables shown grouped by day: those that fill up fastest. */
