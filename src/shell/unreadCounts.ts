@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 
 import { toBackendError } from '../core/BackendError.ts';
@@ -213,13 +213,10 @@ export function useHeaderUnreadCounts(): UnreadCounts {
   const memberId = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const { pathname } = useLocation();
   const [counts, setCounts] = useState<UnreadCounts>(NONE);
-  useEffect(() => {
-    if (!memberId) {
-      setCounts(NONE);
-      return undefined;
-    }
-    return attachHeader(memberId, pathname, setCounts);
-  }, [memberId, pathname]);
+  useEffect(
+    () => (memberId ? attachHeader(memberId, pathname, setCounts) : undefined),
+    [memberId, pathname],
+  );
   return memberId ? counts : NONE;
 }
 
@@ -239,10 +236,18 @@ export function useSidebarUnreadCounts(): {
   // Made once per sidebar: the drawer's and the wide sidebar's channels never share a name.
   const [instance] = useState(() => Math.random().toString(36).slice(2, 10));
   const pathRef = useRef(pathname);
-  pathRef.current = pathname;
+  useLayoutEffect(() => {
+    pathRef.current = pathname;
+  }, [pathname]);
+  // Showing the messages or notifications screen zeroes that counter (and it stays 0 there).
+  const [seenPath, setSeenPath] = useState(pathname);
+  if (seenPath !== pathname) {
+    setSeenPath(pathname);
+    const kind = (Object.keys(KIND_PATH) as UnreadKind[]).find((k) => KIND_PATH[k] === pathname);
+    if (kind) setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
+  }
 
   useEffect(() => {
-    setCounts(NONE);
     if (!memberId) return undefined;
     let active = true;
     const client = backendClient;
@@ -287,15 +292,16 @@ export function useSidebarUnreadCounts(): {
     };
   }, [memberId, instance]);
 
-  useEffect(() => {
-    for (const kind of ['messages', 'notifications'] as const) {
-      if (pathname === KIND_PATH[kind]) setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
-    }
-  }, [pathname]);
-
   const clear = useCallback((kind: UnreadKind) => {
     setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
   }, []);
 
-  return { counts: memberId ? counts : NONE, clear };
+  if (!memberId) return { counts: NONE, clear };
+  return {
+    counts: {
+      messages: pathname === KIND_PATH.messages ? 0 : counts.messages,
+      notifications: pathname === KIND_PATH.notifications ? 0 : counts.notifications,
+    },
+    clear,
+  };
 }
