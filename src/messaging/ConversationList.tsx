@@ -99,7 +99,7 @@ export function ConversationList(props: ConversationListProps) {
               return (
                 <li
                   key={c.other_user.id}
-                  className={`flex items-center gap-1 border-b border-line pr-2 ${active ? 'bg-accent-100/60' : 'hover:bg-hover'}`}
+                  className={`flex items-center gap-1 border-b border-line pr-2 ${active ? 'bg-hover shadow-[inset_3px_0_0_var(--accent)]' : 'hover:bg-hover'}`}
                 >
                   <button
                     type="button"
