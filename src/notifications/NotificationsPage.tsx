@@ -214,7 +214,7 @@ export function NotificationsPage() {
             <button
               type="button"
               onClick={() => void markAll()}
-              className="ml-auto rounded-lg px-3 py-1.5 text-sm font-medium text-accent-700 hover:bg-hover"
+              className="ml-auto rounded-lg px-3 py-1.5 text-sm font-semibold text-pri underline-offset-2 hover:bg-hover hover:underline"
             >
               Mark all as read
             </button>
@@ -264,7 +264,7 @@ export function NotificationsPage() {
                 <li
                   key={n.id}
                   data-testid="notification"
-                  className={`flex gap-2 border-t border-line px-4 py-3 ${n.is_read ? '' : 'bg-accent-50'}`}
+                  className={`flex gap-2 border-t border-line px-4 py-3 ${n.is_read ? '' : 'bg-hover shadow-[inset_3px_0_0_var(--accent)]'}`}
                 >
                   <div className="min-w-0 flex-1">
                     <button
