@@ -368,6 +368,25 @@ async function main(): Promise<void> {
     });
 
     const rp = receiver.page;
+    // Passed as text: the script runner's compiler would add helpers the page lacks.
+    await rp.addInitScript(`window.__watchBadge = (label, badge) => new Promise((resolve) => {
+      let list = null;
+      let head = null;
+      const check = () => {
+        const at = performance.timeOrigin + performance.now();
+        if (list === null && document.querySelector('[aria-label="' + label + '"]')) list = at;
+        const link = [...document.querySelectorAll('a[href="/messages"]')].find((a) =>
+          (a.getAttribute('aria-label') || a.textContent || '').includes(badge + ' unread'));
+        if (head === null && link) head = at;
+        const hasHeader = document.querySelector('a[href="/messages"]');
+        if (list !== null && (head !== null || !hasHeader)) {
+          observer.disconnect();
+          resolve({ list, header: head });
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    });`);
     await rp.goto('/messages');
     await rp.getByText('No conversations yet').waitFor({ timeout: 60_000 });
     await rp.waitForTimeout(6000); // splash, then the screen's channels join
@@ -390,34 +409,13 @@ async function main(): Promise<void> {
       const text = `latency ${i}`;
       const badgeText = String(i > 99 ? '99+' : i);
       const watch = rp.evaluate(
-        ({ label, badge }) =>
-          new Promise<{ list: number; header: number | null }>((resolve) => {
-            let list: number | null = null;
-            let head: number | null = null;
-            const done = () => {
-              if (
-                list !== null &&
-                (head !== null || !document.querySelector('header a[href="/messages"]'))
-              )
-                resolve({ list, header: head });
-            };
-            const check = () => {
-              const at = performance.timeOrigin + performance.now();
-              if (list === null && document.querySelector(`[aria-label="${label}"]`)) list = at;
-              const link = [...document.querySelectorAll('a[href="/messages"]')].find((a) =>
-                (a.getAttribute('aria-label') ?? a.textContent ?? '').includes(`${badge} unread`),
-              );
-              if (head === null && link) head = at;
-              done();
-            };
-            new MutationObserver(check).observe(document, {
-              childList: true,
-              subtree: true,
-              characterData: true,
-              attributes: true,
-            });
-          }),
-        { label: `${i} unread`, badge: badgeText },
+        ([label, badge]) =>
+          (
+            window as unknown as {
+              __watchBadge(l: string, b: string): Promise<{ list: number; header: number | null }>;
+            }
+          ).__watchBadge(label, badge),
+        [`${i} unread`, badgeText],
       );
       const t0 = now();
       const res = await send(text);

@@ -65,14 +65,14 @@ describe('messages between members', () => {
     await insertMessage(a.id, b.id, 'Are you there?', null, a.client);
     expect(first).toMatchObject({ sender_id: a.id, receiver_id: b.id, is_read: false });
 
-    const bList = await fetchConversations(b.id, b.client);
+    const bList = await fetchConversations(b.client);
     expect(bList).toHaveLength(1);
     expect(bList[0]).toMatchObject({
       other_user: { id: a.id },
       unread_count: 2,
       last_message: { message: 'Are you there?' },
     });
-    expect((await fetchConversations(a.id, a.client))[0].unread_count).toBe(0);
+    expect((await fetchConversations(a.client))[0].unread_count).toBe(0);
     expect(await countUnread(b.id, b.client)).toMatchObject({ messages: 2 });
 
     expect(await markThreadRead(b.id, a.id, b.client)).toBe(2);
@@ -114,7 +114,7 @@ describe('messages between members', () => {
     expect((await fetch(imageUrl)).status).toBe(200);
     const sent = await insertMessage(a.id, b.id, '', imageUrl, a.client);
 
-    expect(await fetchConversations(x.id, x.client)).toEqual([]);
+    expect(await fetchConversations(x.client)).toEqual([]);
     expect((await fetchThread(x.id, a.id, { client: x.client })).messages).toEqual([]);
     const direct = await x.client.from('messages').select('id').eq('id', sent.id);
     expect(direct.data).toEqual([]);
@@ -132,7 +132,7 @@ describe('messages between members', () => {
     await insertMessage(q.id, p.id, 'reply', null, q.client);
 
     await deleteConversation(p.id, q.id, p.client);
-    expect(await fetchConversations(p.id, p.client)).toEqual([]);
+    expect(await fetchConversations(p.client)).toEqual([]);
     const kept = await fetchThread(q.id, p.id, { client: q.client });
     expect(kept.messages.map((m) => m.message)).toEqual(['keep this', 'reply']);
 
@@ -140,6 +140,32 @@ describe('messages between members', () => {
     await insertMessage(q.id, p.id, 'still there?', null, q.client);
     const again = await fetchThread(p.id, q.id, { client: p.client });
     expect(again.messages.map((m) => m.message)).toEqual(['still there?']);
+  });
+
+  it('lists each conversation once, newest first, with its own unread count', async () => {
+    const [me, ann, bob] = [
+      await server.createMember(),
+      await server.createMember(),
+      await server.createMember(),
+    ];
+    await insertMessage(bob.id, me.id, 'bob 1', null, bob.client);
+    await insertMessage(ann.id, me.id, 'ann 1', null, ann.client);
+    await insertMessage(ann.id, me.id, 'ann 2', null, ann.client);
+    await insertMessage(bob.id, me.id, 'bob 2', null, bob.client);
+    await insertMessage(me.id, bob.id, 'me to bob', null, me.client);
+    const list = await fetchConversations(me.client);
+    expect(
+      list.map((c) => [
+        c.other_user.id,
+        c.last_message?.message,
+        c.last_message?.sender_id,
+        c.unread_count,
+      ]),
+    ).toEqual([
+      [bob.id, 'me to bob', me.id, 2],
+      [ann.id, 'ann 2', ann.id, 2],
+    ]);
+    expect(list[0].other_user).toMatchObject({ id: bob.id, username: expect.any(String) });
   });
 
   it('pages a long conversation from the newest end', async () => {

@@ -44,44 +44,16 @@ const pairFilter = (me: string, other: string) =>
   `and(sender_id.eq.${me},receiver_id.eq.${other}),and(sender_id.eq.${other},receiver_id.eq.${me})`;
 
 /**
- * The conversation list from the member's messages, newest first: one entry
- * per other member, its newest message, and how many of theirs I have not read.
+ * The member's conversations, newest first: per other member the newest
+ * message and how many of theirs I have not read. One request, grouped by the
+ * database, however long the history.
  */
-export function buildConversations(me: string, rows: DirectMessage[]): Conversation[] {
-  const byOther = new Map<string, Conversation>();
-  for (const row of rows) {
-    const mine = row.sender_id === me;
-    const otherId = mine ? row.receiver_id : row.sender_id;
-    let conv = byOther.get(otherId);
-    if (!conv) {
-      const profile = (mine ? row.receiver : row.sender) ?? { id: otherId };
-      conv = { other_user: { ...profile, id: otherId }, last_message: row, unread_count: 0 };
-      byOther.set(otherId, conv);
-    }
-    if (row.receiver_id === me && !row.is_read) conv.unread_count += 1;
-  }
-  return [...byOther.values()].sort(
-    (a, b) =>
-      Date.parse(b.last_message?.created_at ?? '') - Date.parse(a.last_message?.created_at ?? ''),
-  );
-}
-
-/** Every message of the member with both profiles embedded, in one read, newest first. */
 export async function fetchConversations(
-  me: string,
   client: SupabaseClient = backendClient,
 ): Promise<Conversation[]> {
-  const rows = unwrap(
-    await client
-      .from('messages')
-      .select(
-        `${MESSAGE_COLUMNS}, sender:users!messages_sender_id_fkey(*), receiver:users!messages_receiver_id_fkey(*)`,
-      )
-      .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
-      .order('created_at', { ascending: false }),
-    'loading conversations',
-  );
-  return buildConversations(me, (rows ?? []) as unknown as DirectMessage[]);
+  const rows = unwrap(await client.rpc('conversation_list'), 'loading conversations') as
+    Conversation[] | null;
+  return rows ?? [];
 }
 
 /**

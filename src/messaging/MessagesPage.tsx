@@ -99,7 +99,7 @@ export function MessagesPage() {
     // Only the first load is not quiet, and the list starts in its loading state.
     const mine = ++listGeneration.current;
     try {
-      const list = await fetchConversations(member);
+      const list = await fetchConversations();
       if (mine !== listGeneration.current || meRef.current !== member) return;
       setConversations(list);
     } catch (error) {

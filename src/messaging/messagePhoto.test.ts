@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import { buildConversations } from './MessageService.ts';
-import type { DirectMessage } from './MessageService.ts';
 import {
   downloadFileName,
   photoObjectPath,
@@ -84,43 +82,5 @@ describe('message photos', () => {
     const id = randomId({ getRandomValues: (a) => crypto.getRandomValues(a) });
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(randomId({ getRandomValues: (a) => crypto.getRandomValues(a) })).not.toBe(id);
-  });
-});
-
-describe('buildConversations', () => {
-  const msg = (
-    id: string,
-    from: string,
-    to: string,
-    at: number,
-    read = false,
-    text = id,
-  ): DirectMessage => ({
-    id,
-    sender_id: from,
-    receiver_id: to,
-    message: text,
-    image_url: null,
-    is_read: read,
-    created_at: new Date(at * 1000).toISOString(),
-    sender: { id: from, name: from.toUpperCase() },
-    receiver: { id: to, name: to.toUpperCase() },
-  });
-
-  it('groups by the other member, keeps the newest message and counts only my unread ones', () => {
-    const rows = [
-      msg('m5', 'me', 'ann', 50, false),
-      msg('m4', 'bob', 'me', 40, false),
-      msg('m3', 'ann', 'me', 30, false),
-      msg('m2', 'ann', 'me', 20, true),
-      msg('m1', 'bob', 'me', 10, false),
-    ];
-    const list = buildConversations('me', rows);
-    expect(
-      list.map((c) => [c.other_user.id, c.other_user.name, c.last_message?.id, c.unread_count]),
-    ).toEqual([
-      ['ann', 'ANN', 'm5', 1],
-      ['bob', 'BOB', 'm4', 2],
-    ]);
   });
 });
