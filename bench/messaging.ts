@@ -247,14 +247,19 @@ async function main(): Promise<void> {
             document.querySelectorAll('section[aria-label="Conversations"] li').length >= ${CONVERSATIONS}) {
           window.__listed = performance.now();
         }
+        if (window.__clickAt !== undefined && window.__threadAt === undefined) {
+          const chat = document.querySelector('section[aria-label^="Chat with"] ol');
+          if (chat && chat.querySelectorAll('li').length >= 100) window.__threadAt = performance.now();
+        }
       }
+      document.addEventListener('click', () => { window.__clickAt = performance.now(); }, true);
       new MutationObserver(check).observe(document, { childList: true, subtree: true });
     })();`);
     const tables = () =>
       page.evaluate(() =>
         performance
           .getEntriesByType('resource')
-          .map((e) => /\/(?:rest\/v1|api\/local-auth\/data)\/([a-z_]+)/.exec(e.name)?.[1])
+          .map((e) => /\/(?:rest\/v1|api\/local-auth\/data)\/((?:rpc\/)?[a-z_]+)/.exec(e.name)?.[1])
           .filter((t): t is string => Boolean(t)),
       );
     const listTimes: number[] = [];
@@ -287,7 +292,7 @@ async function main(): Promise<void> {
     console.log(
       `  backend requests for the whole screen: ${Object.entries(byTable)
         .map(([t, n]) => `${t} ${n}`)
-        .join(', ')} (the list itself is one messages read, none per conversation)`,
+        .join(', ')} (the list itself is the one conversation_list call, none per conversation)`,
     );
 
     // --- Opening the 2,000-message conversation.
@@ -308,13 +313,30 @@ async function main(): Promise<void> {
         () => (window as unknown as { __listed?: number }).__listed !== undefined,
       );
       const row = page.getByRole('button', { name: new RegExp(`^(\\d+ unread )?${longName} `) });
-      const t0 = (await page.evaluate(() => performance.now())) as number;
       await row.click();
-      await page.waitForFunction((n) => {
-        const chat = document.querySelector(`section[aria-label="Chat with ${n}"] ol`);
-        return chat && chat.querySelectorAll('li').length >= 100;
-      }, longName);
-      openTimes.push(((await page.evaluate(() => performance.now())) as number) - t0);
+      await page.waitForFunction(
+        () => (window as unknown as { __threadAt?: number }).__threadAt !== undefined,
+      );
+      const [clickAt, threadAt] = await page.evaluate(() => {
+        const w = window as unknown as { __clickAt: number; __threadAt: number };
+        return [w.__clickAt, w.__threadAt];
+      });
+      openTimes.push(threadAt - clickAt);
+      if (process.env.BENCH_DETAIL) {
+        const detail = await page.evaluate(
+          (t0) =>
+            performance
+              .getEntriesByType('resource')
+              .map((e) => e as PerformanceResourceTiming)
+              .filter((e) => e.startTime >= t0)
+              .map(
+                (e) =>
+                  `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 140)}`,
+              ),
+          clickAt,
+        );
+        console.log(detail.join('\n'));
+      }
     }
     const sortedOpen = [...openTimes].sort((a, b) => a - b);
     const token = signAccessToken(server.ctx.config.jwtSecret, { id: viewer.id }).token;

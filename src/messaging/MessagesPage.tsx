@@ -215,10 +215,16 @@ export function MessagesPage() {
 
   // The first load, with the loading state, once the member is known.
   useEffect(() => {
-    if (!me) return;
-    void loadConversations(false).finally(() => {
-      if (meRef.current === me) setFirstLoadDone(true);
-    });
+    if (!me) return undefined;
+    let active = true;
+    const firstLoad = async () => {
+      await loadConversations(false);
+      if (active) setFirstLoadDone(true);
+    };
+    void firstLoad();
+    return () => {
+      active = false;
+    };
   }, [me, loadConversations]);
 
   // Online friends: at once, then every 30 seconds while the screen is open.
