@@ -172,4 +172,31 @@ test.describe('messaging refusals and online friends', () => {
     await contacts.getByRole('button', { name: `Message ${open.name}, online` }).click();
     await expect(me.page.getByText(`Say hello to ${open.name}!`)).toBeVisible();
   });
+
+  test('on a narrow screen one pane shows at a time, with the online strip above the list', async ({
+    browser,
+    playwright,
+  }) => {
+    const admin = await adminApi(playwright);
+    const a = await newSignedIn(browser, admin, 'local', 'Lulu Narrow');
+    const b = await newSignedIn(browser, admin, 'local', 'Musa Friend');
+    await befriend(admin, a.id, b.id);
+    await updateRows(admin, 'users', `id=eq.${b.id}`, {
+      is_online: true,
+      last_seen: new Date().toISOString(),
+    });
+    await a.page.setViewportSize({ width: 800, height: 900 });
+    await openApp(a.page, '/messages');
+    const strip = a.page.getByTestId('online-strip');
+    await expect(strip.getByText('Online', { exact: true })).toBeVisible();
+    await expect(a.page.getByTestId('online-contacts')).toBeHidden();
+    await expect(a.page.getByText('Your Messages')).toBeHidden();
+    await strip.getByRole('button', { name: `Message ${b.name}, online` }).click();
+    await expect(a.page.getByText(`Say hello to ${b.name}!`)).toBeVisible();
+    await expect(a.page.getByRole('heading', { name: 'Messages', exact: true })).toBeHidden();
+    await expectNoSeriousA11yViolations(a.page);
+    await a.page.getByRole('button', { name: 'Back to conversations' }).click();
+    await expect(a.page.getByRole('heading', { name: 'Messages', exact: true })).toBeVisible();
+    await expect(a.page.getByText(`Say hello to ${b.name}!`)).toHaveCount(0);
+  });
 });
