@@ -2,7 +2,13 @@ import type { Page, Request } from '@playwright/test';
 
 import { adminApi, expect, openApp, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
-import { insertRows, newSignedIn, openChatWith, selectRows } from './helpers/messagingSetup.ts';
+import {
+  insertRows,
+  newSignedIn,
+  openChatWith,
+  selectRows,
+  updateRows,
+} from './helpers/messagingSetup.ts';
 import type { Mode } from './helpers/messagingSetup.ts';
 
 for (const mode of ['hosted', 'local'] as Mode[]) {
@@ -54,6 +60,22 @@ for (const mode of ['hosted', 'local'] as Mode[]) {
       );
       expect(stored.status).toBe('accepted');
 
+      // A request answered elsewhere meanwhile: the answer is refused and the card catches up.
+      const c = await newSignedIn(browser, admin, mode, 'Juma Late');
+      const [late] = await insertRows<{ id: string }>(admin, 'friend_requests', {
+        sender_id: c.id,
+        receiver_id: a.id,
+      });
+      const lateItem = a.page
+        .getByTestId('notification')
+        .filter({ hasText: `${c.name} sent you a friend request` });
+      await expect(lateItem.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+      await updateRows(admin, 'friend_requests', `id=eq.${late.id}`, { status: 'accepted' });
+      await lateItem.getByRole('button', { name: 'Accept', exact: true }).click();
+      await expect(a.page.getByText('This friend request is no longer pending.')).toBeVisible();
+      await expect(lateItem.getByText('Friend Request Accepted')).toBeVisible();
+      await expect(lateItem.getByRole('button', { name: 'Decline' })).toHaveCount(0);
+
       // A link that only looks like a path must not leave the site.
       await insertRows(admin, 'notifications', {
         user_id: a.id,
@@ -75,14 +97,13 @@ for (const mode of ['hosted', 'local'] as Mode[]) {
 
       // Reloaded: the answered request keeps its status line and no buttons.
       await openApp(a.page, '/notifications');
-      await expect(item('New friend request').getByText('Friend Request Accepted')).toBeVisible();
-      await expect(
-        item('New friend request').getByRole('button', { name: 'Accept', exact: true }),
-      ).toHaveCount(0);
+      const answered = item(`${b.name} sent you a friend request`);
+      await expect(answered.getByText('Friend Request Accepted')).toBeVisible();
+      await expect(answered.getByRole('button', { name: 'Accept', exact: true })).toHaveCount(0);
 
       // Marks, the unread filter and deletion.
       await a.page.getByRole('button', { name: 'Unread', exact: true }).click();
-      await expect(list.getByTestId('notification')).toHaveCount(1);
+      await expect(list.getByTestId('notification')).toHaveCount(2);
       await a.page.getByRole('button', { name: 'All', exact: true }).click();
       await a.page.getByRole('button', { name: 'Mark all as read' }).click();
       await expect(a.page.getByText('All notifications marked as read')).toBeVisible();
