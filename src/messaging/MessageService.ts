@@ -1,0 +1,227 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { BackendError, unwrap } from '../core/BackendError.ts';
+import { backendClient } from '../core/backendClient.ts';
+import { log } from '../core/log.ts';
+import type { UserProfile } from '../core/sessionTypes.ts';
+import { openLiveChannel } from '../notifications/liveChannel.ts';
+import {
+  downloadFileName,
+  photoObjectPath,
+  safeImageUrl,
+  uploadFailureText,
+} from './messagePhoto.ts';
+import { randomId } from './randomId.ts';
+
+/** One row of table `messages`; `sender` and `receiver` when read with the list. */
+export interface DirectMessage {
+  id: string;
+  sender_id: string;
+  receiver_id: string;
+  message: string;
+  image_url: string | null;
+  is_read: boolean;
+  created_at: string;
+  sender?: UserProfile | null;
+  receiver?: UserProfile | null;
+}
+
+/** A conversation as the device builds it from the member's messages. */
+export interface Conversation {
+  other_user: UserProfile;
+  last_message: DirectMessage | null;
+  unread_count: number;
+}
+
+export const MESSAGE_BUCKET = 'message-images';
+/** How many of a conversation's newest messages are drawn at first; earlier ones on request. */
+export const THREAD_PAGE = 100;
+/** Friends count as online when their last beat is this recent. */
+export const ONLINE_WINDOW_MS = 10 * 60_000;
+
+const MESSAGE_COLUMNS = 'id,sender_id,receiver_id,message,image_url,is_read,created_at';
+const pairFilter = (me: string, other: string) =>
+  `and(sender_id.eq.${me},receiver_id.eq.${other}),and(sender_id.eq.${other},receiver_id.eq.${me})`;
+
+/**
+ * The member's conversations, newest first: per other member the newest
+ * message and how many of theirs I have not read. One request, grouped by the
+ * database, however long the history.
+ */
+export async function fetchConversations(
+  client: SupabaseClient = backendClient,
+): Promise<Conversation[]> {
+  const rows = unwrap(await client.rpc('conversation_list'), 'loading conversations') as
+    Conversation[] | null;
+  return rows ?? [];
+}
+
+/**
+ * A page of the conversation with `other`, oldest first: the newest `limit`
+ * messages, or those before `before` (a `created_at`) for an earlier page.
+ * `hasEarlier` tells whether older messages exist.
+ */
+export async function fetchThread(
+  me: string,
+  other: string,
+  opts: { before?: string; limit?: number; client?: SupabaseClient } = {},
+): Promise<{ messages: DirectMessage[]; hasEarlier: boolean }> {
+  const client = opts.client ?? backendClient;
+  const limit = opts.limit ?? THREAD_PAGE;
+  let q = client.from('messages').select(MESSAGE_COLUMNS).or(pairFilter(me, other));
+  if (opts.before) q = q.lt('created_at', opts.before);
+  const rows = unwrap(
+    await q
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(limit + 1),
+    'loading messages',
+  ) as DirectMessage[];
+  const page = rows.slice(0, limit).reverse();
+  return { messages: page, hasEarlier: rows.length > limit };
+}
+
+/** Marks the other member's messages to me read; returns how many were unread. */
+export async function markThreadRead(
+  me: string,
+  other: string,
+  client: SupabaseClient = backendClient,
+): Promise<number> {
+  const rows = unwrap(
+    await client
+      .from('messages')
+      .update({ is_read: true })
+      .eq('sender_id', other)
+      .eq('receiver_id', me)
+      .eq('is_read', false)
+      .select('id'),
+    'marking messages as read',
+  );
+  return rows?.length ?? 0;
+}
+
+/** The member with this username. */
+export async function findMemberByUsername(
+  username: string,
+  client: SupabaseClient = backendClient,
+): Promise<UserProfile> {
+  const row = unwrap(
+    await client.from('users').select('*').eq('username', username).single(),
+    'starting conversation',
+  );
+  return row as UserProfile;
+}
+
+/** Uploads a photo for a message to `other`; returns its public address. */
+export async function uploadMessagePhoto(
+  me: string,
+  other: string,
+  file: File,
+  client: SupabaseClient = backendClient,
+): Promise<string> {
+  const path = photoObjectPath(me, other, file.name, randomId());
+  const { error } = await client.storage
+    .from(MESSAGE_BUCKET)
+    .upload(path, file, { cacheControl: '3600', contentType: file.type, upsert: false });
+  if (error) {
+    log.error('Error uploading message photo:', error);
+    throw new BackendError({ code: 'upload_failed', message: uploadFailureText(error.message) });
+  }
+  return client.storage.from(MESSAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+}
+
+/** Sends a message (text, photo address, or both) and returns the stored row. */
+export async function insertMessage(
+  me: string,
+  other: string,
+  text: string,
+  imageUrl: string | null,
+  client: SupabaseClient = backendClient,
+): Promise<DirectMessage> {
+  const row = unwrap(
+    await client
+      .from('messages')
+      .insert({
+        sender_id: me,
+        receiver_id: other,
+        message: text,
+        image_url: imageUrl,
+        is_read: false,
+      })
+      .select(MESSAGE_COLUMNS)
+      .single(),
+    'sending message',
+  );
+  return row as DirectMessage;
+}
+
+/**
+ * Deletes the conversation on my side. The other member keeps their copy; the
+ * database removes the rows once both have deleted them.
+ */
+export async function deleteConversation(
+  me: string,
+  other: string,
+  client: SupabaseClient = backendClient,
+): Promise<void> {
+  unwrap(await client.from('messages').delete().or(pairFilter(me, other)), 'deleting conversation');
+}
+
+/** Friends of the member whose last beat is recent, most recent first. */
+export async function fetchOnlineFriends(
+  me: string,
+  client: SupabaseClient = backendClient,
+  now: number = Date.now(),
+): Promise<UserProfile[]> {
+  const requests = unwrap(
+    await client
+      .from('friend_requests')
+      .select('sender_id,receiver_id')
+      .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
+      .eq('status', 'accepted'),
+    'loading online friends',
+  ) as { sender_id: string; receiver_id: string }[];
+  const ids = [...new Set(requests.map((r) => (r.sender_id === me ? r.receiver_id : r.sender_id)))];
+  if (!ids.length) return [];
+  const rows = unwrap(
+    await client
+      .from('users')
+      .select('id,name,username,avatar,is_online')
+      .in('id', ids)
+      .eq('is_online', true)
+      .gte('last_seen', new Date(now - ONLINE_WINDOW_MS).toISOString())
+      .order('last_seen', { ascending: false }),
+    'loading online friends',
+  );
+  return (rows ?? []) as UserProfile[];
+}
+
+/** Every new message the member may see, live; returns the function that stops it. */
+export function subscribeToMessages(
+  handler: (row: DirectMessage) => void,
+  client: SupabaseClient = backendClient,
+): () => void {
+  return openLiveChannel(client, 'messages_channel', [
+    {
+      event: 'INSERT',
+      table: 'messages',
+      onChange: (change) => handler(change.new as unknown as DirectMessage),
+    },
+  ]);
+}
+
+/** A message photo fetched for saving, with the name it is saved under. */
+export async function fetchPhotoForDownload(
+  url: string,
+  messageId: string,
+): Promise<{ blob: Blob; fileName: string }> {
+  const safe = safeImageUrl(url);
+  if (!safe) throw new Error('This photo address cannot be opened.');
+  const res = await fetch(safe);
+  if (!res.ok) throw new Error(`Download failed (${res.status}).`);
+  const blob = await res.blob();
+  return {
+    blob,
+    fileName: downloadFileName(messageId, blob.type || res.headers.get('content-type')),
+  };
+}

@@ -1,0 +1,201 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { BackendError, unwrap } from '../core/BackendError.ts';
+import { backendClient } from '../core/backendClient.ts';
+import { emit } from '../core/events.ts';
+import { log } from '../core/log.ts';
+import type { UserProfile } from '../core/sessionTypes.ts';
+import { openLiveChannel } from './liveChannel.ts';
+
+/** One row of table `notifications`; `from_user` only when read through `fetchNotifications`. */
+export interface NotificationRecord {
+  id: string;
+  user_id: string;
+  from_user_id: string | null;
+  type: string;
+  title: string | null;
+  message: string | null;
+  link: string | null;
+  related_id: string | null;
+  is_read: boolean;
+  created_at: string;
+  from_user?: UserProfile | null;
+}
+
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected' | 'unavailable';
+export type FriendDecision = 'accepted' | 'rejected';
+
+export const NOTIFICATION_LIMIT = 50;
+
+export interface ServiceOptions {
+  client?: SupabaseClient;
+  /**
+   * The signed-in member's id when the caller already asked the backend for it
+   * (tests acting through a token have no session to ask).
+   */
+  memberId?: string;
+}
+
+/** The member the backend's authentication says is signed in; null when nobody is. */
+async function currentMemberId(client: SupabaseClient, given?: string): Promise<string | null> {
+  if (given) return given;
+  try {
+    const { data } = await client.auth.getUser();
+    return data.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const notAuthenticated = () =>
+  new BackendError({ code: 'not_authenticated', message: 'Not authenticated' });
+
+export async function fetchNotifications(
+  options: ServiceOptions = {},
+): Promise<NotificationRecord[]> {
+  const client = options.client ?? backendClient;
+  const me = await currentMemberId(client, options.memberId);
+  if (!me) {
+    const err = notAuthenticated();
+    log.error('Error fetching notifications:', err);
+    throw err;
+  }
+  const rows = unwrap(
+    await client
+      .from('notifications')
+      .select('*, from_user:users!notifications_from_user_id_fkey(*)')
+      .eq('user_id', me)
+      .order('created_at', { ascending: false })
+      .limit(NOTIFICATION_LIMIT),
+    'fetching notifications',
+  );
+  return (rows ?? []) as NotificationRecord[];
+}
+
+/** Marks one notification read; a row the member may not change counts as a failure. */
+export async function markNotificationRead(
+  id: string,
+  options: ServiceOptions = {},
+): Promise<void> {
+  const client = options.client ?? backendClient;
+  const rows = unwrap(
+    await client.from('notifications').update({ is_read: true }).eq('id', id).select('id'),
+    'marking notification as read',
+  );
+  if (!rows?.length) {
+    const err = new BackendError({ code: 'not_found', message: 'Notification not found' });
+    log.error('Error marking notification as read:', err);
+    throw err;
+  }
+  emit('yelt-unread-counts-changed');
+}
+
+export async function markAllNotificationsRead(options: ServiceOptions = {}): Promise<void> {
+  const client = options.client ?? backendClient;
+  const me = await currentMemberId(client, options.memberId);
+  if (!me) {
+    const err = notAuthenticated();
+    log.error('Error marking all as read:', err);
+    throw err;
+  }
+  unwrap(
+    await client
+      .from('notifications')
+      .update({ is_read: true })
+      .eq('user_id', me)
+      .eq('is_read', false),
+    'marking all as read',
+  );
+  emit('yelt-unread-counts-changed');
+}
+
+export async function deleteNotification(id: string, options: ServiceOptions = {}): Promise<void> {
+  const client = options.client ?? backendClient;
+  const rows = unwrap(
+    await client.from('notifications').delete().eq('id', id).select('id'),
+    'deleting notification',
+  );
+  if (!rows?.length) {
+    const err = new BackendError({ code: 'not_found', message: 'Notification not found' });
+    log.error('Error deleting notification:', err);
+    throw err;
+  }
+  emit('yelt-unread-counts-changed');
+}
+
+/** New notifications of one member, live; returns the function that stops them. */
+export function subscribeToNotifications(
+  memberId: string,
+  handler: (row: NotificationRecord) => void,
+  client: SupabaseClient = backendClient,
+): () => void {
+  return openLiveChannel(client, `notifications:${memberId}`, [
+    {
+      event: 'INSERT',
+      table: 'notifications',
+      filter: `user_id=eq.${memberId}`,
+      onChange: (change) => handler(change.new as unknown as NotificationRecord),
+    },
+  ]);
+}
+
+/** The known status of each friend request by id; requests that are gone are missing. */
+export async function loadFriendRequestStatuses(
+  ids: string[],
+  client: SupabaseClient = backendClient,
+): Promise<Record<string, FriendRequestStatus>> {
+  if (!ids.length) return {};
+  const rows = unwrap(
+    await client.from('friend_requests').select('id,status').in('id', ids),
+    'loading friend request statuses',
+  );
+  const map: Record<string, FriendRequestStatus> = {};
+  for (const row of (rows ?? []) as { id: string; status: FriendRequestStatus }[]) {
+    map[row.id] = row.status;
+  }
+  return map;
+}
+
+export type FriendAnswer =
+  | { answered: true; senderId: string; receiverId: string }
+  | { answered: false; status: FriendRequestStatus };
+
+/**
+ * Answers a pending friend request addressed to `me`. When the request is no
+ * longer pending (answered elsewhere, or gone) nothing changes and its current
+ * status is returned instead.
+ */
+export async function answerFriendRequest(
+  requestId: string,
+  decision: FriendDecision,
+  me: string,
+  client: SupabaseClient = backendClient,
+): Promise<FriendAnswer> {
+  const updated = unwrap(
+    await client
+      .from('friend_requests')
+      .update({ status: decision })
+      .eq('id', requestId)
+      .eq('receiver_id', me)
+      .eq('status', 'pending')
+      .select('id,sender_id,receiver_id')
+      .maybeSingle(),
+    'updating friend request',
+  ) as { id: string; sender_id: string; receiver_id: string } | null;
+  if (!updated) {
+    const row = unwrap(
+      await client.from('friend_requests').select('status').eq('id', requestId).maybeSingle(),
+      'reading friend request',
+    ) as { status: FriendRequestStatus } | null;
+    return { answered: false, status: row?.status ?? 'unavailable' };
+  }
+  const pair = { user_a: updated.sender_id, user_b: updated.receiver_id };
+  unwrap(
+    await client.rpc(
+      decision === 'accepted' ? 'accept_friend_follows' : 'remove_friend_follows',
+      pair,
+    ),
+    decision === 'accepted' ? 'making friend follows' : 'removing friend follows',
+  );
+  return { answered: true, senderId: updated.sender_id, receiverId: updated.receiver_id };
+}
