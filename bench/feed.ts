@@ -190,7 +190,7 @@ async function main(): Promise<void> {
     for (let k = 2; k <= PAGES + 1; k++) {
       // The frame scrolls its main area, not the window.
       await page.evaluate(() => {
-        const area = document.querySelector('main') ?? document.documentElement;
+        const area = document.querySelector('[data-frame-scroll]') ?? document.documentElement;
         area.scrollTo(0, area.scrollHeight);
       });
       readyAt.push((await waitForCards(k)) - scrollStart);

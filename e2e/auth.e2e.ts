@@ -70,7 +70,7 @@ test.describe('signing up, in and out', () => {
   test('an e-mail already registered is refused as in use', async ({ page }) => {
     const first = await registerMember(page);
     await signOutMember(page);
-    await page.getByRole('link', { name: 'Sign up' }).click();
+    await page.getByRole('link', { name: 'Sign up' }).first().click();
     const second = newMember('dup');
     await submitRegistration(page, { ...second, email: first.email });
     await expect(page.getByText('Email already in use')).toBeVisible();

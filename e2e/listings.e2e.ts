@@ -21,23 +21,8 @@ async function newPage(browser: Browser, baseURL: string | undefined): Promise<P
 const routeState = (page: Page) =>
   page.evaluate(() => (window.history.state as { usr?: unknown } | null)?.usr ?? null);
 
-/**
- * The conversation screen puts the prepared message into its composer. Until
- * that screen is in this build, its placeholder is shown and this one check
- * is left out.
- */
+/** The conversation screen puts the prepared message into its composer, ready to send. */
 async function expectComposerHolds(page: Page, message: string): Promise<void> {
-  const placeholder = page.getByText('This screen is on its way.');
-  if (
-    (await page.getByRole('heading', { name: 'Messages' }).isVisible()) &&
-    (await placeholder.isVisible())
-  ) {
-    test.info().annotations.push({
-      type: 'skipped step',
-      description: 'the conversations screen is not in this build yet',
-    });
-    return;
-  }
   await expect(page.getByRole('textbox', { name: /message/i })).toHaveValue(message);
 }
 

@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Request } from '@playwright/test';
 
 import { adminApi, expect, openApp, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
@@ -125,11 +125,6 @@ for (const mode of ['hosted', 'local'] as Mode[]) {
   });
 }
 
-/** The frame's header with its "Messages" link; absent while the frame has no header counters. */
-async function headerHasCounters(page: Page): Promise<boolean> {
-  return (await page.getByRole('link', { name: /^Messages(, \d+ unread)?$/ }).count()) > 0;
-}
-
 const isCount = (table: string) => (r: Request) =>
   r.method() === 'HEAD' && new RegExp(`/(rest/v1|api/local-auth/data)/${table}\\?`).test(r.url());
 
@@ -143,7 +138,9 @@ test.describe('header counters and notices', () => {
       const admin = await adminApi(playwright);
       const a = await newSignedIn(browser, admin, mode, 'Jabari Sender');
       const b = await newSignedIn(browser, admin, mode, 'Kamaria Receiver');
-      test.skip(!(await headerHasCounters(b.page)), 'the frame does not show header counters yet');
+      await expect(
+        b.page.getByRole('link', { name: /^Messages(, \d+ unread)?$/ }).first(),
+      ).toBeVisible();
 
       // A message from A raises B's header badge live, with a notice.
       await b.page.waitForTimeout(500);

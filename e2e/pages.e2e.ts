@@ -64,9 +64,14 @@ test.describe('legal and help pages', () => {
   test('/legal/blue-badge shows the badge purchase open on the page', async ({ page }) => {
     await openApp(page, '/legal/blue-badge');
     await expect(page.getByRole('heading', { level: 1, name: 'Get Blue Badge' })).toBeVisible();
-    await expect(page.getByRole('dialog')).toBeVisible();
+    // Drawn in the page itself: nothing closes it.
+    const badge = page.getByRole('region', { name: 'Verified Blue Badge' });
+    await expect(badge.getByText('Benefits of the Blue Badge')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog')).toBeVisible();
+    await badge.getByRole('button', { name: 'Close' }).click();
+    await expect(badge).toBeVisible();
+    await badge.getByRole('button', { name: 'Apply for Blue Badge' }).click();
+    await expect(badge.getByText('Complete your application')).toBeVisible();
   });
 
   test('an unknown slug: 404 and the way home', async ({ page }) => {

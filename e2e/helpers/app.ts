@@ -131,8 +131,8 @@ export async function signInMember(page: Page, email: string, password: string):
 
 /** Logs out through the account menu and waits for the login page. */
 export async function signOutMember(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Account' }).click();
-  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('button', { name: 'Log Out', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
 }
 

@@ -107,16 +107,18 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
           >
             <SidebarContent />
           </aside>
-          <main className="min-w-0 flex-1 overflow-y-auto">
+          {/* One scroll area for the screen and the footer below it; the footer stays
+              outside the main landmark so assistive technology finds it as the page's footer. */}
+          <div data-frame-scroll="" className="min-w-0 flex-1 overflow-y-auto">
             {onMessages ? (
-              <div className="h-full">{children}</div>
+              <main className="h-full">{children}</main>
             ) : (
               <>
-                <div className={`mx-auto w-full ${column}`}>{children}</div>
+                <main className={`mx-auto w-full ${column}`}>{children}</main>
                 <SiteFooter />
               </>
             )}
-          </main>
+          </div>
           {onMessages ? null : (
             <aside
               aria-label="Right rail"
