@@ -10,7 +10,6 @@ import {
   foregroundNotice,
   initPush,
   isPushEnabled,
-  pushPathToOpen,
   registerEnabledPushDevice,
 } from './PushRegistration.ts';
 
@@ -57,21 +56,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('push paths', () => {
-  it.each([
-    ['/messages', '/messages'],
-    ['/post/42?x=1', '/post/42?x=1'],
-    ['//evil.example', null],
-    ['/\\evil.example', null],
-    ['/\t/evil.example', null],
-    ['https://evil.example/', null],
-    ['messages', null],
-    [42, null],
-    [undefined, null],
-  ])('%j opens %j', (path, opened) => {
-    expect(pushPathToOpen(path, 'https://yelt.example')).toBe(opened);
-  });
-
+describe('foreground pushes', () => {
   it.each([
     [{ title: 'Ann', body: 'Hi' }, 'Ann: Hi'],
     [{ body: 'Only body' }, 'Only body'],
@@ -107,6 +92,8 @@ describe('inside the Android shell', () => {
     expect(fake.calls).toEqual([expect.stringMatching(/^initialize:/), 'login:member-1']);
     fake.press({ data: { path: '/messages' } });
     fake.press({ data: { path: '//evil.example' } });
+    fake.press({ data: { path: '/\t/evil.example' } });
+    fake.press({ data: { path: 42 } });
     expect(navigate).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('/messages');
     fake.show({ title: 'New message', body: 'Hello', data: {} });

@@ -10,6 +10,7 @@ import { getPlatform, isAndroid } from '../platform/nativeShell.ts';
 import { pushPlugin } from '../platform/pushPlugin.ts';
 import type { PushMessage } from '../platform/pushPlugin.ts';
 import { Toast } from '../ui/toast.ts';
+import { inAppPath } from './inAppPath.ts';
 
 export interface PushHooks {
   /** The member id signed in now, or none. */
@@ -24,24 +25,6 @@ export function isPushEnabled(memberId: string | null | undefined): boolean {
   return Boolean(memberId) && deviceStorage.get(pushEnabledKey(memberId as string)) === 'true';
 }
 
-/**
- * The in-app path a pressed push may open: text starting with "/" that stays
- * on this site. "//host", "/\host" and paths with control characters (which
- * browsers drop, turning "/\t/host" into "//host") all lead elsewhere.
- */
-export function pushPathToOpen(path: unknown, origin = window.location.origin): string | null {
-  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return null;
-  try {
-    const url = new URL(path, origin);
-    if (url.origin !== origin) return null;
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\\]/.test(path)) return null;
-    return url.pathname + url.search + url.hash;
-  } catch {
-    return null;
-  }
-}
-
 export function foregroundNotice(message: Pick<PushMessage, 'title' | 'body'>): string {
   return [message.title, message.body].filter((part) => part && part.trim()).join(': ');
 }
@@ -54,7 +37,8 @@ export async function initPush(hooks: PushHooks): Promise<() => void> {
     const plugin = await pushPlugin();
     plugin.initialize(config.pushAppId);
     plugin.onPressed((message) => {
-      const path = pushPathToOpen(message.data.path);
+      const raw = message.data.path;
+      const path = typeof raw === 'string' ? inAppPath(raw) : null;
       if (path) hooks.navigate(path);
     });
     plugin.onForeground((message) => {
