@@ -1,4 +1,7 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
+import { ROOT } from './migrate.ts';
 
 import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Database.ts';
 
@@ -15,6 +18,9 @@ import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Da
  * in-memory database (tests) would lose everything that way, so there the
  * watchdog only reports and the call is waited for.
  */
+
+/** By path from the project root: test environments may give modules addresses that are no files. */
+const WORKER_FILE = path.join(ROOT, 'server/db/pgliteWorker.mjs');
 
 /** Beyond the longest per-request statement timeout; server work without one gets the longer limit. */
 const REQUEST_GRACE_MS = 1_000;
@@ -82,7 +88,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
 
   const start = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      const w = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
+      const w = new Worker(WORKER_FILE, {
         workerData: { dataDir },
       });
       worker = w;
