@@ -68,13 +68,26 @@ const ops = {
     await pg.exec(sql);
     return null;
   },
-  async batch({ statements }) {
-    const messages = await pg.execProtocolStream(batchMessage(statements), { syncToFs: false });
-    await pg.syncToFs();
-    const results = parse.parseResults(messages, pg.parsers);
-    if (results.length !== statements.length)
-      throw new Error(`A batch of ${statements.length} statements gave ${results.length} results`);
-    return results.map((r) => ({ rows: r.rows, fields: r.fields, affectedRows: r.affectedRows }));
+  batch({ statements }) {
+    // In turn with every other query on the one connection, as PGlite's own calls are.
+    return pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        const messages = await pg.execProtocolStream(batchMessage(statements), {
+          syncToFs: false,
+        });
+        await pg.syncToFs();
+        const results = parse.parseResults(messages, pg.parsers);
+        if (results.length !== statements.length)
+          throw new Error(
+            `A batch of ${statements.length} statements gave ${results.length} results`,
+          );
+        return results.map((r) => ({
+          rows: r.rows,
+          fields: r.fields,
+          affectedRows: r.affectedRows,
+        }));
+      }),
+    );
   },
   async listen({ channel }) {
     if (!unlisten.has(channel))

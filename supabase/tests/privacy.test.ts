@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { DATABASES, as, signUp, signUpAdmin } from './dbHarness.ts';
+import { DATABASES, RLS, as, signUp, signUpAdmin } from './dbHarness.ts';
 
 describe.each(DATABASES)('private member and applicant data [$name]', (kind) => {
   it('shows an approved application’s budget and review notes to its applicant and administrators only', async () => {
@@ -46,6 +47,26 @@ describe.each(DATABASES)('private member and applicant data [$name]', (kind) => 
       );
       expect(tamper).toEqual([]);
       expect((await privateAs(admin))[0].admin_notes).toBe('Looks fine');
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
+  it('takes a chat photo only under a random name in the pair’s folder', async () => {
+    const { db, close } = await kind.open();
+    try {
+      const [me, you] = [await signUp(db), await signUp(db)];
+      const put = (name: string) =>
+        as(
+          db,
+          me,
+          `insert into storage.objects (bucket_id, name) values ('message-images', $1) returning name`,
+          [name],
+        );
+      await expect(put(`${me.id}/${you.id}/1700000000000_photo.jpg`)).rejects.toThrow(RLS);
+      await expect(put(`${me.id}/${you.id}/photo.jpg`)).rejects.toThrow(RLS);
+      const name = `${me.id}/${you.id}/${randomUUID()}.jpg`;
+      expect(await put(name)).toEqual([{ name }]);
     } finally {
       await close();
     }

@@ -74,3 +74,13 @@ drop trigger if exists ad_applications_keep_private on public.ad_applications;
 create trigger ad_applications_keep_private before update on public.ad_applications
   for each row when (new.budget is not null or new.admin_notes is not null)
   execute function public.ad_applications_keep_private();
+
+-- Chat photos ----------------------------------------------------------------------------------
+-- A chat photo's public address must not be guessable from the two member ids:
+-- its object name carries a random UUID after `<sender id>/<addressee id>/`.
+drop policy if exists yelt_message_images_unguessable on storage.objects;
+create policy yelt_message_images_unguessable on storage.objects as restrictive for insert to authenticated
+  with check (
+    bucket_id <> 'message-images'
+    or name ~ '^[^/]+/[^/]+/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.[^/]+$'
+  );
