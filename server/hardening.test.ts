@@ -201,18 +201,16 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       const me = (await raw('/auth/v1/user', { headers: bearer(token) })).body as { id: string };
       const client = server.clientFor(token);
       const got: unknown[] = [];
-      const channel = client
-        .channel(`mine-${unique()}`)
-        .on(
-          'postgres_changes',
-          {
-            event: 'INSERT',
-            schema: 'public',
-            table: 'messages',
-            filter: `receiver_id=eq.${me.id}`,
-          },
-          (c) => got.push(c),
-        );
+      const channel = client.channel(`mine-${unique()}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `receiver_id=eq.${me.id}`,
+        },
+        (c) => got.push(c),
+      );
       await new Promise<void>((resolve) =>
         channel.subscribe((status) => {
           if (status === 'SUBSCRIBED') resolve();
