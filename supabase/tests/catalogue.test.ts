@@ -35,7 +35,7 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
        where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relrowsecurity
          and (select count(*) from pg_policy p
                where p.polrelid = c.oid and not p.polpermissive
-                 and p.polname like '%\_not\_suspended\_%') < 3
+                 and p.polname like '%\\_not\\_suspended\\_%') < 3
        order by 1`,
     );
     expect(rows.map((r) => r.table)).toEqual([]);
