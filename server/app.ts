@@ -11,6 +11,7 @@ import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
+import { registerHostGuard } from './hostGuard.ts';
 import { registerClient } from './static/clientFiles.ts';
 import { contentSourcesFromEnv, registerSecurityHeaders } from './static/securityHeaders.ts';
 
@@ -33,6 +34,7 @@ export function isAllowedOrigin(
 /** Builds the whole HTTP app; `listen` is the caller's business so tests can use `inject` or a port. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
+  registerHostGuard(app, ctx.config);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   registerSecurityHeaders(app, contentSourcesFromEnv());

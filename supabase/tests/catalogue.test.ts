@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
@@ -25,6 +26,19 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     );
     expect(rows.length).toBeGreaterThan(15);
     expect(rows.filter((r) => !r.rls || r.policies === 0).map((r) => r.table)).toEqual([]);
+  });
+
+  it('refuses a suspended member’s writes on every protected table', async () => {
+    // A table made later needs `select private.refuse_suspended_writes('public.<table>')`.
+    const { rows } = await ctx.db.query<{ table: string }>(
+      `select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relrowsecurity
+         and (select count(*) from pg_policy p
+               where p.polrelid = c.oid and not p.polpermissive
+                 and p.polname like '%\\_not\\_suspended\\_%') < 3
+       order by 1`,
+    );
+    expect(rows.map((r) => r.table)).toEqual([]);
   });
 
   it('gives every security definer function in public a fixed search_path', async () => {
@@ -106,13 +120,20 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
   });
 
   it('lets an administrator verify, credit and suspend members', async () => {
-    const { rows } = await ctx.as<{ verified: boolean; coins: number; banned: boolean }>(
+    const target = await ctx.member();
+    const { rows } = await ctx.as<{ verified: boolean; coins: number | null; banned: boolean }>(
       admin,
       `update users set verified = true, coins = 250, banned = true where id = $1
        returning verified, coins, banned`,
-      [other.id],
+      [target.id],
     );
-    expect(rows).toEqual([{ verified: true, coins: 250, banned: true }]);
+    // The balance is kept with the member's private data, never in the public row.
+    expect(rows).toEqual([{ verified: true, coins: null, banned: true }]);
+    expect(
+      await ctx.value<number>('select coins as v from public.user_private where id = $1', [
+        target.id,
+      ]),
+    ).toBe(250);
   });
 
   it('recognises administrators from the e-mail list, and only with a confirmed address', async () => {
@@ -255,7 +276,7 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     ['an anonymous visitor', 'anon', 0],
   ])('shows a chat photo’s object row to %s: %i', async (_label, who, seen) => {
     const third = await ctx.member();
-    const name = `${m.id}/${other.id}/${Math.random().toString(36).slice(2)}.png`;
+    const name = `${m.id}/${other.id}/${randomUUID()}.png`;
     await ctx.as(m, `insert into storage.objects (bucket_id, name) values ('message-images', $1)`, [
       name,
     ]);
