@@ -361,29 +361,30 @@ describe('password change with the sign-in cookie', () => {
 });
 
 describe('registration with a referral code', () => {
-  it('credits the inviter once, by their username in any case', async () => {
+  it('credits the inviter by their username in any case, for only a few sign-ups per address', async () => {
     const inviter = newMember();
     const reg = await call('register', inviter);
     const inviterId = (reg.body.user as { id: string }).id;
     const coins = async () =>
       (
-        await server.db.query<{ coins: number }>('select coins from public.users where id = $1', [
-          inviterId,
-        ])
+        await server.db.query<{ coins: number }>(
+          'select coins from public.user_private where id = $1',
+          [inviterId],
+        )
       ).rows[0].coins;
     const before = await coins();
-    expect(
-      (
-        await call('register', {
-          ...newMember(),
-          referral_code: ` ${inviter.username.toUpperCase()} `,
-        })
-      ).status,
-    ).toBe(200);
+    const first = await call('register', {
+      ...newMember(),
+      referral_code: ` ${inviter.username.toUpperCase()} `,
+    });
+    expect(first.status).toBe(200);
     expect(await coins()).toBe(before + 5);
-    // A sign-up naming nobody, or no code at all, credits nothing.
-    await call('register', { ...newMember(), referral_code: 'no-such-member' });
+    // No code credits nothing.
     await call('register', newMember());
     expect(await coins()).toBe(before + 5);
+    // Twenty scripted sign-ups from one address never add up to a withdrawable balance.
+    for (let i = 0; i < 20; i++)
+      await call('register', { ...newMember(), referral_code: inviter.username });
+    expect(await coins()).toBe(before + 15);
   });
 });

@@ -29,7 +29,10 @@ import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
-import { authGuardsFor } from './throttle.ts';
+import { authGuardsFor, RateLimit } from './throttle.ts';
+
+/** Referral credits paid per address and hour on the local server, which confirms no addresses. */
+const REFERRAL_CREDITS_PER_HOUR = 3;
 
 class LocalAuthError extends Error {
   constructor(
@@ -51,6 +54,7 @@ export const SUSPENDED_MESSAGE = 'This account is suspended';
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
   const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow ?? 30);
+  const referralCredits = new RateLimit(REFERRAL_CREDITS_PER_HOUR, 60 * 60_000);
 
   // No other site may act for a signed-in member: a state-changing request that
   // carries the sign-in cookie, and every sign-in call, must come from our own pages.
@@ -194,6 +198,10 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         }
         const account = await findAccountById(ctx.db, id);
         if (!account) return fail(500, 'The account could not be created');
+        // No mail confirms a local account, so the inviter is paid at sign-up, but
+        // only for a few sign-ups per address: scripted accounts earn nothing more.
+        if (referralCode && referralCredits.take(req.ip) === 0)
+          await ctx.db.query('select private.credit_local_referral($1)', [id]);
         return signedIn(req, reply, account);
       });
 

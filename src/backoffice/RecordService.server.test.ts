@@ -97,7 +97,13 @@ describe('the administrator', () => {
       { search: 'Alice', searchField: 'name' },
       admin.client,
     );
-    expect(rows.map((r) => [r.name, r.email])).toEqual([['Alice Member', alice.email]]);
+    expect(rows.map((r) => [r.name, r.email, r.coins])).toEqual([
+      // 200 given, 100 held back by her pending withdrawal.
+      ['Alice Member', alice.email, 100],
+    ]);
+    // An application's budget is private to its applicant, yet the back office shows it.
+    const ads = await listRecords('ad_applications', {}, admin.client);
+    expect(ads.rows.map((r) => Number(r.budget))).toEqual([1000]);
   });
 
   it('searches the title column case-insensitively, filters by status and pages newest first', async () => {

@@ -11,7 +11,7 @@ import { backendClient } from '../core/backendClient.ts';
 import { BackendError, toBackendError } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { verificationCache } from '../profiles/VerificationCache.ts';
-import { withMemberEmails } from './memberEmails.ts';
+import { withPrivateFields } from './privateFields.ts';
 import type { RecordRow } from './recordFormat.ts';
 
 export interface ListOptions {
@@ -68,7 +68,7 @@ export async function listRecords(
     fail(`listing ${table}`, answer.error);
   }
   let rows = (answer.data ?? []) as RecordRow[];
-  if (table === 'users') rows = await withMemberEmails(client, rows);
+  rows = await withPrivateFields(client, table, rows);
   return { rows, total: answer.count ?? rows.length };
 }
 
@@ -89,8 +89,9 @@ export async function saveRecord(
   // deserves its own message rather than a parser's.
   const answer = await query.select('*');
   if (answer.error) fail(`saving ${table}`, answer.error);
-  const row = ((answer.data ?? []) as RecordRow[])[0];
+  let row = ((answer.data ?? []) as RecordRow[])[0];
   if (!row) fail(`saving ${table}`, new BackendError({ code: '42501', message: NOT_SAVED }));
+  [row] = await withPrivateFields(client, table, [row]);
   if (table === 'users' && typeof row.verified === 'boolean') {
     verificationCache.setVerified(String(row.id), row.verified);
   }

@@ -139,7 +139,8 @@ export async function loadReferralData(
   memberId: string,
 ): Promise<{ coins: number; rewards: ReferralReward[] }> {
   const [balance, rewards] = await Promise.all([
-    backendClient.from('users').select('coins').eq('id', memberId).single(),
+    // The balance is private to the member (and administrators).
+    backendClient.from('user_private').select('coins').eq('id', memberId).single(),
     backendClient
       .from('referral_rewards')
       .select(
