@@ -58,6 +58,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       YELT_DATA_DIR: path.join(work, 'data'),
       YELT_NO_DEMO: '1',
+      // Every journey signs its members up from this one address.
+      YELT_SIGNUP_LIMIT: '0',
       YELT_ADMIN_PASSWORD: E2E_ADMIN_PASSWORD,
       YELT_E2E_CLIENT_DIR: clientDir,
     },

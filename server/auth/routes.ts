@@ -200,7 +200,11 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (!account) return fail(500, 'The account could not be created');
         // No mail confirms a local account, so the inviter is paid at sign-up, but
         // only for a few sign-ups per address: scripted accounts earn nothing more.
-        if (referralCode && referralCredits.take(req.ip) === 0)
+        if (
+          referralCode &&
+          (await usernameTaken(ctx.db, referralCode)) &&
+          referralCredits.take(req.ip) === 0
+        )
           await ctx.db.query('select private.credit_local_referral($1)', [id]);
         return signedIn(req, reply, account);
       });
