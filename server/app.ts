@@ -33,7 +33,14 @@ export function isAllowedOrigin(
 
 /** Builds the whole HTTP app; `listen` is the caller's business so tests can use `inject` or a port. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    trustProxy: false,
+    // Stopping ends every connection: a kept-alive client that was busy when the
+    // stop began would otherwise hold the shutdown open until it hangs up.
+    forceCloseConnections: true,
+  });
   registerHostGuard(app, ctx.config);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
