@@ -24,6 +24,15 @@ export interface ServerConfig {
   clientDir?: string;
   /** Seed demo data into an empty database at start. */
   demo: boolean;
+  /**
+   * Host names the server answers to (the `Host` header, without port); others
+   * are refused, which closes DNS rebinding. The local names, names under the
+   * reserved `.localhost` and `.test` domains, the configured site and the
+   * allowed origins' hosts are always accepted.
+   */
+  allowedHosts?: string[];
+  /** Sign-ups allowed per address in five minutes; 0 turns the limit off. Default 30. */
+  signupsPerWindow?: number;
 }
 
 /**
@@ -40,6 +49,23 @@ function portFrom(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number from 0 to 65535, not "${value}".`);
   return port;
+}
+
+function hostOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function countFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`YELT_SIGNUP_LIMIT must be a whole number, not "${value}".`);
+  return n;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
@@ -65,5 +91,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
       .filter(Boolean),
     clientDir: path.join(ROOT, 'dist'),
     demo: !env.YELT_NO_DEMO,
+    allowedHosts: [
+      ...(env.YELT_ALLOWED_HOSTS ?? '').split(','),
+      ...[env.PUBLIC_SITE_URL, env.YELT_PUBLIC_SITE_URL].map(hostOf),
+    ]
+      .map((s) => (s ?? '').trim().toLowerCase())
+      .filter(Boolean),
+    signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, 30),
   };
 }

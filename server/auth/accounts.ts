@@ -122,6 +122,15 @@ export async function touchSignIn(db: Queryable, id: string): Promise<void> {
   await db.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [id]);
 }
 
+/** Whether the member is suspended (`banned`): no sign-in, no session, no writes. */
+export async function isSuspended(db: Queryable, id: string): Promise<boolean> {
+  const { rows } = await db.query<{ banned: boolean }>(
+    'select banned from public.users where id = $1',
+    [id],
+  );
+  return rows[0]?.banned === true;
+}
+
 /** Whether the member row marks this account as an administrator. */
 export async function isAdminAccount(db: Queryable, id: string): Promise<boolean> {
   const { rows } = await db.query<{ role: string }>('select role from public.users where id = $1', [
@@ -138,8 +147,10 @@ export async function loadSessionUser(db: Queryable, id: string): Promise<Sessio
   if (!account) return null;
   // As JSON, so times and numbers read the same as through the data interface,
   // whichever database is behind it.
+  // The member's own balance is kept apart from the public row (user_private).
   const { rows } = await db.query<{ row: Record<string, unknown> }>(
-    'select to_jsonb(u) as row from public.users u where id = $1',
+    `select to_jsonb(u) || jsonb_build_object('coins', coalesce(p.coins, 0)) as row
+       from public.users u left join public.user_private p on p.id = u.id where u.id = $1`,
     [id],
   );
   const row = rows[0]?.row ?? {};

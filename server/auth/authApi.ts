@@ -11,6 +11,7 @@ import {
   findAccountByEmail,
   findAccountById,
   isAdminAccount,
+  isSuspended,
   isValidEmail,
   normaliseEmail,
   setPasswordHash,
@@ -23,7 +24,10 @@ import { acceptEmptyJson, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { LoginThrottle } from './throttle.ts';
+import { realtimeHub } from '../realtime/routes.ts';
+import { createCookieSessions } from './localAuth.ts';
+import { sessionCheckFor } from './sessionCheck.ts';
+import { authGuardsFor } from './throttle.ts';
 
 /** An error as the hosted auth service words it. */
 class AuthApiError extends Error {
@@ -93,7 +97,20 @@ function validEmail(raw: unknown): string {
  */
 export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const throttle = new LoginThrottle();
+  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow ?? 30);
+  const sessionCheck = sessionCheckFor(db);
+  const cookieSessions = createCookieSessions(db);
+
+  /** Sessions of a member have ended: their tokens stop working here and on open feeds now. */
+  async function sessionsEnded(
+    userId: string,
+    which: { only?: string; except?: string } = {},
+  ): Promise<void> {
+    sessionCheck.forgetUser(userId);
+    await realtimeHub(ctx)?.tokenSessionsEnded(userId, which);
+  }
+
+  const suspended = (): never => fail(400, 'user_banned', 'This account is suspended');
 
   async function issueSession(account: Account, sessionId?: string) {
     let sid = sessionId;
@@ -152,14 +169,17 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     const password = textField(body, 'password');
     if (!email || !password)
       fail(400, 'validation_failed', 'Email and password are required to sign in');
-    if (throttle.retryAfter(req.ip, email) > 0)
-      fail(429, 'over_request_rate_limit', 'Request rate limit reached');
     const account = await findAccountByEmail(db, email);
+    // Counted per account (by id) together with the other sign-in routes.
+    const key = account?.id ?? email;
+    if (throttle.retryAfter(req.ip, key) > 0)
+      fail(429, 'over_request_rate_limit', 'Request rate limit reached');
     if (!(await verifyPassword(password, account?.encrypted_password)) || !account) {
-      throttle.fail(req.ip, email);
+      throttle.fail(req.ip, key);
       return fail(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    throttle.succeed(req.ip, email);
+    throttle.succeed(req.ip, key);
+    if (await isSuspended(db, account.id)) suspended();
     await touchSignIn(db, account.id);
     return issueSession((await findAccountById(db, account.id)) ?? account);
   }
@@ -181,9 +201,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
       );
       if (rows[0]) {
         // A spent token used again means it leaked: end the whole session.
-        await db.query('delete from yelt_local.auth_sessions where id = $1::uuid', [
-          rows[0].session_id,
-        ]);
+        const ended = await db.query<{ user_id: string }>(
+          'delete from yelt_local.auth_sessions where id = $1::uuid returning user_id::text as user_id',
+          [rows[0].session_id],
+        );
+        if (ended.rows[0]) await sessionsEnded(ended.rows[0].user_id, { only: rows[0].session_id });
         fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -195,6 +217,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     );
     const account = rows[0] ? await findAccountById(db, rows[0].user_id) : null;
     if (!account) return fail(400, 'session_not_found', 'Invalid Refresh Token: Session Expired');
+    if (await isSuspended(db, account.id)) {
+      await db.query('delete from yelt_local.auth_sessions where id = $1::uuid', [sid]);
+      await sessionsEnded(account.id, { only: sid });
+      suspended();
+    }
     return issueSession(account, sid);
   }
 
@@ -241,6 +268,8 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         const email = validEmail(body.email);
         const password = textField(body, 'password');
         weakPassword(password);
+        if (signups.take(req.ip) > 0)
+          fail(429, 'over_request_rate_limit', 'Request rate limit reached');
         const data =
           body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
         let id: string;
@@ -253,6 +282,13 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         } catch (err) {
           if (err instanceof EmailTakenError)
             return fail(422, 'user_already_exists', 'User already registered');
+          // The member row's own rules (name and username length, no control characters).
+          if ((err as { code?: string }).code === '23514')
+            return fail(
+              422,
+              'validation_failed',
+              'The name or username is too long or contains characters that are not allowed',
+            );
           throw err;
         }
         await touchSignIn(db, id);
@@ -272,7 +308,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
       scope.get('/user', async (req) => authUser((await bearerAccount(req)).account));
 
       scope.put('/user', async (req) => {
-        const { account } = await bearerAccount(req);
+        const { account, sid } = await bearerAccount(req);
         const body = (req.body ?? {}) as Body;
         if (body.password !== undefined) {
           const password = textField(body, 'password');
@@ -280,6 +316,13 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           if (await verifyPassword(password, account.encrypted_password))
             fail(422, 'same_password', 'New password should be different from the old password.');
           await setPasswordHash(db, account.id, await hashPassword(password));
+          // A new password ends every other sign-in of the member, with its refresh tokens.
+          await db.query(
+            'delete from yelt_local.auth_sessions where user_id = $1::uuid and id::text <> $2',
+            [account.id, sid ?? ''],
+          );
+          await cookieSessions.endAllOf(account.id);
+          await sessionsEnded(account.id, { except: sid });
         }
         if (body.email !== undefined) {
           const email = validEmail(body.email);
@@ -292,16 +335,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
                 'A user with this email address has already been registered',
               );
             // No mail can confirm the new address locally, so it counts as unconfirmed.
-            await db.transaction(async (tx) => {
-              await tx.query(
-                'update auth.users set email = $2, email_confirmed_at = null, updated_at = now() where id = $1::uuid',
-                [account.id, email],
-              );
-              await tx.query('update public.users set email = $2 where id = $1', [
-                account.id,
-                email,
-              ]);
-            });
+            // The member's private row follows by trigger.
+            await db.query(
+              'update auth.users set email = $2, email_confirmed_at = null, updated_at = now() where id = $1::uuid',
+              [account.id, email],
+            );
           }
         }
         if (body.data !== undefined) {
@@ -335,6 +373,10 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         } else {
           fail(400, 'validation_failed', 'Unsupported logout scope');
         }
+        await sessionsEnded(
+          account.id,
+          scopeName === 'local' ? { only: sid } : scopeName === 'others' ? { except: sid } : {},
+        );
         return reply.code(204).send();
       });
 

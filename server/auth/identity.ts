@@ -21,12 +21,19 @@ export function bearerToken(headers: FastifyRequest['headers']): string | undefi
 export function createIdentify(
   config: ServerConfig,
   cookieUser?: (req: Pick<FastifyRequest, 'headers' | 'method'>) => Promise<Identity | null>,
+  /** Whether a verified token's session is still open and its member not suspended. */
+  liveToken?: (payload: Record<string, unknown>) => Promise<boolean>,
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
     if (token) {
       const payload = verifyJwt(token, config.jwtSecret);
-      if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {
+      if (
+        payload &&
+        payload.role === 'authenticated' &&
+        typeof payload.sub === 'string' &&
+        (!liveToken || (await liveToken(payload)))
+      ) {
         return {
           via: 'bearer',
           claims: {

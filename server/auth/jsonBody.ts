@@ -9,11 +9,21 @@ export function acceptEmptyJson(scope: FastifyInstance): void {
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    let value: unknown;
     try {
-      done(null, JSON.parse(text) as unknown);
+      value = JSON.parse(text) as unknown;
     } catch {
-      done(Object.assign(new Error('The request body is not valid JSON'), { statusCode: 400 }));
+      return done(
+        Object.assign(new Error('The request body is not valid JSON'), { statusCode: 400 }),
+      );
     }
+    if (!storableText(value))
+      return done(
+        Object.assign(new Error('The request contains characters that cannot be stored'), {
+          statusCode: 400,
+        }),
+      );
+    done(null, value);
   });
 }
 
@@ -23,3 +33,17 @@ export type Body = Record<string, unknown>;
 /** A text field of the body; anything that is not a string counts as empty. */
 export const textField = (body: Body, key: string): string =>
   typeof body[key] === 'string' ? (body[key] as string) : '';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether every string in a parsed body can be stored as PostgreSQL text: no
+ * NUL character and no half of a surrogate pair (JSON can spell both, the
+ * database takes neither).
+ */
+export function storableText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !value.includes('\u0000') && !LONE_SURROGATE.test(value);
+  if (depth > 32 || value === null || typeof value !== 'object') return true;
+  const items = Array.isArray(value) ? value : [...Object.keys(value), ...Object.values(value)];
+  return items.every((v) => storableText(v, depth + 1));
+}

@@ -175,12 +175,25 @@ describe('login refusals and throttling', () => {
     expect(unknown.body.error).toBe(wrong.body.error);
   });
 
-  it('refuses further attempts after repeated failures, even with the right password', async () => {
+  it('refuses further attempts after repeated failures on any route, even with the right password', async () => {
     const m = newMember();
     await call('register', m);
-    for (let i = 0; i < 5; i++) {
+    // The count is the account's, whichever sign-in route the guesses use.
+    for (let i = 0; i < 4; i++) {
       expect((await call('login', { email: m.email, password: `wrong-${i}` })).status).toBe(401);
     }
+    for (let i = 0; i < 3; i++) {
+      const a = await call('admin-login', { email: m.email, password: `wrong-a${i}` });
+      expect(a.status).toBe(401);
+    }
+    const token = (password: string) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey },
+        body: JSON.stringify({ email: m.email, password }),
+      });
+    for (let i = 0; i < 3; i++) expect((await token(`wrong-t${i}`)).status).toBe(400);
+    expect((await token(m.password)).status).toBe(429);
     const blocked = await call('login', m);
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/Too many failed sign-in attempts/);

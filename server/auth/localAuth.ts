@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../context.ts';
 import type { Database } from '../db/Database.ts';
 import { createIdentify } from './identity.ts';
+import { sessionCheckFor } from './sessionCheck.ts';
 import { cookieMayAuthenticate, readCookie } from './origin.ts';
 
 export const SESSION_COOKIE = 'yelt_session';
@@ -49,7 +50,7 @@ export function createCookieSessions(db: Database) {
            from yelt_local.cookie_sessions s
            join auth.users u on u.id = s.user_id
            left join public.users m on m.id = s.user_id::text
-          where s.token_hash = $1 and s.expires_at > now()`,
+          where s.token_hash = $1 and s.expires_at > now() and not coalesce(m.banned, false)`,
         [hashToken(token)],
       );
       const r = rows[0];
@@ -71,6 +72,11 @@ export function createCookieSessions(db: Database) {
         [hashToken(token), expiresAt.toISOString()],
       );
       return expiresAt;
+    },
+
+    /** Ends every cookie sign-in of a member (a new password, a suspension). */
+    async endAllOf(userId: string): Promise<void> {
+      await db.query('delete from yelt_local.cookie_sessions where user_id = $1::uuid', [userId]);
     },
 
     async end(token: string | undefined): Promise<void> {
@@ -106,5 +112,5 @@ export function createLocalAuth(db: Database, config: ServerConfig) {
       },
     };
   };
-  return { identify: createIdentify(config, cookieUser) };
+  return { identify: createIdentify(config, cookieUser, sessionCheckFor(db).live) };
 }

@@ -25,6 +25,8 @@ function originOf(value: string): string | null {
 export function requestSource(
   headers: Headers,
   allowedOrigins: readonly string[],
+  /** The scheme the server is reached by; the whole origin, scheme included, must match. */
+  protocol = 'http',
 ): 'allowed' | 'foreign' | 'unknown' {
   const raw =
     typeof headers.origin === 'string'
@@ -36,7 +38,7 @@ export function requestSource(
   const origin = originOf(raw);
   if (!origin) return 'foreign';
   if (allowedOrigins.includes(origin)) return 'allowed';
-  return new URL(origin).host === headers.host ? 'allowed' : 'foreign';
+  return origin === `${protocol}://${headers.host ?? ''}` ? 'allowed' : 'foreign';
 }
 
 /**
@@ -45,10 +47,10 @@ export function requestSource(
  * cookie only when a foreign page made it.
  */
 export function cookieMayAuthenticate(
-  req: Pick<FastifyRequest, 'headers' | 'method'>,
+  req: Pick<FastifyRequest, 'headers' | 'method'> & { protocol?: string },
   allowedOrigins: readonly string[],
 ): boolean {
-  const source = requestSource(req.headers, allowedOrigins);
+  const source = requestSource(req.headers, allowedOrigins, req.protocol);
   return isSafeMethod(req.method) ? source !== 'foreign' : source === 'allowed';
 }
 

@@ -11,6 +11,7 @@ import {
   findAccountById,
   findAccountByUsername,
   isAdminAccount,
+  isSuspended,
   isValidEmail,
   loadSessionUser,
   normaliseEmail,
@@ -26,7 +27,8 @@ import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { LoginThrottle } from './throttle.ts';
+import { sessionCheckFor } from './sessionCheck.ts';
+import { authGuardsFor } from './throttle.ts';
 
 class LocalAuthError extends Error {
   constructor(
@@ -42,17 +44,18 @@ const fail = (status: number, message: string): never => {
 };
 
 const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
+export const SUSPENDED_MESSAGE = 'This account is suspended';
 
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
-  const throttle = new LoginThrottle();
+  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow ?? 30);
 
   // No other site may act for a signed-in member: a state-changing request that
   // carries the sign-in cookie, and every sign-in call, must come from our own pages.
   app.addHook('onRequest', async (req, reply) => {
     if (isSafeMethod(req.method)) return;
-    const source = requestSource(req.headers, ctx.config.allowedOrigins);
+    const source = requestSource(req.headers, ctx.config.allowedOrigins, req.protocol);
     if (source === 'allowed') return;
     if (sessionToken(req) === undefined) {
       // Without the cookie only the sign-in calls themselves need guarding (so no
@@ -88,14 +91,19 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
     };
   }
 
-  /** Checks a password against an account, counting failures towards the throttle. */
+  /**
+   * Checks a password against an account, counting failures towards the throttle.
+   * Failures count against the account itself (by id) whichever route and name
+   * were used, and against a name that matches no account as typed.
+   */
   async function checkPassword(
     req: FastifyRequest,
-    key: string,
+    typed: string,
     account: Account | null,
     password: string,
     message: string,
   ): Promise<Account> {
+    const key = account?.id ?? typed;
     const wait = throttle.retryAfter(req.ip, key);
     if (wait > 0)
       fail(
@@ -108,6 +116,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
       return fail(401, message);
     }
     throttle.succeed(req.ip, key);
+    if (await isSuspended(ctx.db, account.id)) fail(403, SUSPENDED_MESSAGE);
     return account;
   }
 
@@ -127,7 +136,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         reply.header('Cache-Control', 'no-store');
         const token = sessionToken(req);
         // A page of another site learns nothing, and costs no look-up.
-        const foreign = requestSource(req.headers, ctx.config.allowedOrigins) === 'foreign';
+        const foreign =
+          requestSource(req.headers, ctx.config.allowedOrigins, req.protocol) === 'foreign';
         const s = token && !foreign ? await sessions.lookup(token) : null;
         if (!token || !s) return { user: null, session: null };
         const renewed = await sessions.renew(token, s);
@@ -149,6 +159,12 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (/[\u0000-\u001f\u007f]/.test(name + username))
           fail(400, 'Name and username cannot contain control characters');
         if (!isValidEmail(email)) fail(400, 'Invalid email address');
+        const wait = signups.take(req.ip);
+        if (wait > 0)
+          fail(
+            429,
+            `Too many sign-ups from this address. Please wait ${Math.ceil(wait / 60)} minute(s) and try again.`,
+          );
         if (password.length < MIN_PASSWORD_LENGTH)
           fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
         if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
@@ -217,7 +233,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
 
       scope.post('/logout', async (req, reply) => {
         const token = sessionToken(req);
+        const ending = token ? await sessions.lookup(token) : null;
         await sessions.end(token);
+        if (ending) sessionCheckFor(ctx.db).forgetUser(ending.userId);
         if (token) await realtimeHub(ctx)?.signedOut(token);
         reply.clearCookie(SESSION_COOKIE, { path: '/' });
         return { ok: true };

@@ -12,11 +12,27 @@ export interface Claims {
 
 export const ANON: Claims = { role: 'anon' };
 
+/**
+ * How long one request's statements may run, per role, as the hosted backend
+ * sets it: visitors a few seconds, members a little more. Work of the server
+ * itself (migrations, sign-in, the demo data) runs without this limit.
+ */
+export const STATEMENT_TIMEOUT_MS: Record<Claims['role'], number> = {
+  anon: 3_000,
+  authenticated: 8_000,
+  service_role: 30_000,
+};
+
 /** The statement that makes the rest of its transaction run as the caller. */
 function callerStatement(claims: Claims): Statement {
   return {
-    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)`,
-    params: [JSON.stringify(claims), claims.sub ?? '', claims.role],
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
+    params: [
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      claims.role,
+      String(STATEMENT_TIMEOUT_MS[claims.role] ?? STATEMENT_TIMEOUT_MS.anon),
+    ],
   };
 }
 

@@ -28,10 +28,26 @@ const types = {
 
 /** A real PostgreSQL server reached through DATABASE_URL. */
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    // A database that does not answer fails the request instead of queueing every later one.
+    connectionTimeoutMillis: 10_000,
+    // The driver's own limit, beyond the per-request statement timeout: a
+    // connection that stops answering is given up rather than waited on forever.
+    query_timeout: 60_000,
+    // A transaction left open by a failed caller cannot hold its locks for long.
+    idle_in_transaction_session_timeout: 30_000,
+  });
   // An idle pooled connection that the server drops is replaced on next use;
   // unhandled, its error event would end the whole process.
   pool.on('error', (err) => console.error('Error on an idle database connection:', err.message));
+  // The same for a connection that fails while a request holds it: the request
+  // sees the failure, the process carries on.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => console.error('Error on a database connection:', err.message));
+  });
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let closing = false;
   let listener: pg.Client;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 
 import { verifyJwt } from '../auth/jwt.ts';
+import { sessionCheckFor } from '../auth/sessionCheck.ts';
 import { sessionToken } from '../auth/localAuth.ts';
 import type { AppContext } from '../context.ts';
 import { ANON } from '../db/claims.ts';
@@ -262,7 +263,13 @@ export class RealtimeHub {
   private async resolve(conn: Conn, token: unknown): Promise<Subscriber & { exp?: number }> {
     if (typeof token === 'string' && token !== this.ctx.config.anonKey) {
       const payload = verifyJwt(token, this.ctx.config.jwtSecret);
-      if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {
+      if (
+        payload &&
+        payload.role === 'authenticated' &&
+        typeof payload.sub === 'string' &&
+        // A token of an ended session or a suspended member carries no rights.
+        (await sessionCheckFor(this.ctx.db).live(payload))
+      ) {
         const claims: Claims = { ...payload, role: 'authenticated', sub: payload.sub };
         const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : undefined;
         return { ...subscriberOf(claims, 'token'), exp };
@@ -312,6 +319,27 @@ export class RealtimeHub {
     for (const conn of [...this.conns]) {
       if (conn.closed || !conn.cookie || sessionToken(conn.request) !== token) continue;
       await this.reloadCookie(conn);
+    }
+  }
+
+  /**
+   * Access-token sessions of a member have ended (`only` one, all `except` one,
+   * or all): channels joined with such a token lose its rights now, not at its expiry.
+   */
+  async tokenSessionsEnded(
+    userId: string,
+    which: { only?: string; except?: string } = {},
+  ): Promise<void> {
+    for (const conn of [...this.conns]) {
+      if (conn.closed) continue;
+      for (const ch of conn.channels.values()) {
+        const c = ch.who.claims;
+        if (ch.who.via !== 'token' || c.sub !== userId) continue;
+        if (which.only !== undefined && c.session_id !== which.only) continue;
+        if (which.except !== undefined && c.session_id === which.except) continue;
+        const who = await this.cookieSubscriber(conn, true);
+        if (conn.channels.get(ch.topic) === ch) this.setIdentity(ch, who, conn);
+      }
     }
   }
 

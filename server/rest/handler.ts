@@ -13,6 +13,13 @@ import {
   parsePrefer,
   parseSelect,
 } from './parse.ts';
+import {
+  capResponse,
+  checkEmbedDepth,
+  checkFilters,
+  checkResponseBytes,
+  checkWriteRows,
+} from './limits.ts';
 import type { NodeParams, ReadNode } from './query.ts';
 import {
   SqlBuilder,
@@ -226,7 +233,9 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
   const rel = relationOrThrow(schema, name);
   const selectRaw = req.query.get('select');
   const items = parseSelect(selectRaw ?? '*');
+  checkEmbedDepth(items);
   const params = collectParams(req.query, new Set());
+  checkFilters(params);
   readRange(req, params);
   const single = wantsSingle(req);
   const method = req.method;
@@ -279,6 +288,7 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
   if (method === 'POST') {
     const body = parseBody(req);
     if (!body) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    checkWriteRows(body.value);
     const cols = payloadColumns(rel, req, body);
     // The conflict clause of an insert of `names`: every given column is written
     // again, keys included, so the row comes back.
@@ -363,12 +373,13 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
     if (!body || !isRecord(body.value))
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const cols = payloadColumns(rel, { ...req, query: new URLSearchParams() }, body);
-    const where = whereSql(b, { ...node, items: [] }, 't0');
     if (cols.length === 0) {
       // Nothing to change: answer as if no row matched, like the hosted backend.
       noop = true;
       write = `select ${returning || '1'} from ${qualified(rel)} as t0 where false`;
     } else {
+      // The filters' values become parameters only when the statement uses them.
+      const where = whereSql(b, { ...node, items: [] }, 't0');
       const p = b.param(body.raw);
       write = `update ${qualified(rel)} as t0 set ${cols
         .map((c) => `${ident(c)} = _b.${ident(c)}`)
@@ -516,6 +527,7 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, prefs: Pre
   const b = new SqlBuilder();
   const { call, argsFrom } = callFrom(b);
   const params = collectParams(req.query, skip);
+  checkFilters(params);
   readRange(req, params);
   const single = wantsSingle(req);
   const base = {
@@ -565,12 +577,9 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, prefs: Pre
     primaryKey: [],
     uniqueSets: new Set(),
   };
-  const node: ReadNode = resolveNode(
-    schema,
-    rel,
-    parseSelect(req.query.get('select') ?? '*'),
-    params,
-  );
+  const selectItems = parseSelect(req.query.get('select') ?? '*');
+  checkEmbedDepth(selectItems);
+  const node: ReadNode = resolveNode(schema, rel, selectItems, params);
   const from = argsFrom ? `${argsFrom} cross join lateral ${call} as t0` : `${call} as t0`;
   const objectShape = single || !fn.returnsSet;
   const main = aggregateSql(b, node, from, {
@@ -692,6 +701,8 @@ interface Outcome {
   body: string | undefined;
   n: number;
   total: number | undefined;
+  /** Size of a capped read's answer (see limits.ts). */
+  bytes?: number;
 }
 
 function singleRowOrThrow(p: Plan, n: number): void {
@@ -718,23 +729,45 @@ async function executeBatched(db: Database, claims: Claims, p: Plan): Promise<Ou
     ...(p.count ? [p.count] : []),
   ];
   const results = await batchAsCaller(db, claims, statements);
-  const main = results[p.readOnly ? 1 : 0] as QueryResult<{ body: string | null; n: number }>;
+  const main = results[p.readOnly ? 1 : 0] as QueryResult<{
+    body: string | null;
+    n: number;
+    bytes?: number;
+  }>;
   const n = p.kind === 'rows' ? (main.rows[0]?.n ?? 0) : (main.affectedRows ?? 0);
   singleRowOrThrow(p, n);
   const total = p.count
     ? ((results[results.length - 1].rows[0] as { n: number } | undefined)?.n ?? 0)
     : undefined;
-  return { body: p.kind === 'rows' ? (main.rows[0]?.body ?? 'null') : undefined, n, total };
+  return {
+    body: p.kind === 'rows' ? (main.rows[0]?.body ?? 'null') : undefined,
+    n,
+    total,
+    bytes: main.rows[0]?.bytes,
+  };
 }
 
-function execute(db: Database, claims: Claims, p: Plan, method: string): Promise<Outcome> {
+function execute(db: Database, claims: Claims, plan: Plan, method: string): Promise<Outcome> {
+  // A read's answer is measured in the database and withheld when too large.
+  const capped = !plan.write && plan.kind === 'rows';
+  const p = capped ? { ...plan, main: capResponse(plan.main) } : plan;
+  return run(db, claims, p, method).then((out) => {
+    checkResponseBytes(out.bytes);
+    return out;
+  });
+}
+
+function run(db: Database, claims: Claims, p: Plan, method: string): Promise<Outcome> {
   const changes = p.write || !(method === 'GET' || method === 'HEAD');
   if (!p.pre && !(p.single && changes)) return executeBatched(db, claims, p);
   return asCaller(db, claims, async (tx) => {
     if (p.readOnly) await tx.query('set transaction read only');
     let before = 0;
     for (const st of p.pre ?? []) before += (await tx.query(st.sql, st.params)).affectedRows ?? 0;
-    const r = await tx.query<{ body: string | null; n: number }>(p.main.sql, p.main.params);
+    const r = await tx.query<{ body: string | null; n: number; bytes?: number }>(
+      p.main.sql,
+      p.main.params,
+    );
     const n = p.kind === 'rows' ? (r.rows[0]?.n ?? 0) : before + (r.affectedRows ?? 0);
     // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
     singleRowOrThrow(p, n);
@@ -743,7 +776,12 @@ function execute(db: Database, claims: Claims, p: Plan, method: string): Promise
       const c = await tx.query<{ n: number }>(p.count.sql, p.count.params);
       total = c.rows[0]?.n ?? 0;
     }
-    return { body: p.kind === 'rows' ? (r.rows[0]?.body ?? 'null') : undefined, n, total };
+    return {
+      body: p.kind === 'rows' ? (r.rows[0]?.body ?? 'null') : undefined,
+      n,
+      total,
+      bytes: r.rows[0]?.bytes,
+    };
   });
 }
 

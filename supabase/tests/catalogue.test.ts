@@ -106,13 +106,20 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
   });
 
   it('lets an administrator verify, credit and suspend members', async () => {
-    const { rows } = await ctx.as<{ verified: boolean; coins: number; banned: boolean }>(
+    const target = await ctx.member();
+    const { rows } = await ctx.as<{ verified: boolean; coins: number | null; banned: boolean }>(
       admin,
       `update users set verified = true, coins = 250, banned = true where id = $1
        returning verified, coins, banned`,
-      [other.id],
+      [target.id],
     );
-    expect(rows).toEqual([{ verified: true, coins: 250, banned: true }]);
+    // The balance is kept with the member's private data, never in the public row.
+    expect(rows).toEqual([{ verified: true, coins: null, banned: true }]);
+    expect(
+      await ctx.value<number>('select coins as v from public.user_private where id = $1', [
+        target.id,
+      ]),
+    ).toBe(250);
   });
 
   it('recognises administrators from the e-mail list, and only with a confirmed address', async () => {

@@ -18,6 +18,10 @@ describe('listing and money calls through the data interface', () => {
     guest = await server.createMember({
       metadata: { name: 'Gia Guest', username: 'gia', referral_code: 'sam' },
     });
+    // The referral is credited once the guest's address is confirmed.
+    await server.db.query('update auth.users set email_confirmed_at = now() where id = $1', [
+      guest.id,
+    ]);
     admin = await server.createMember({ admin: true, metadata: { name: 'Ada', username: 'ada' } });
   });
   afterAll(async () => server?.close());

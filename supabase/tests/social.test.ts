@@ -109,7 +109,7 @@ describeOnDatabases('friend requests, follows, blocks and groups', (ctx) => {
     );
   });
 
-  it('makes and removes the friendship follows only for a pair with a request', async () => {
+  it('makes the friendship follows once, with the acceptance, and never again', async () => {
     const [a, b, x] = [await ctx.member(), await ctx.member(), await ctx.member()];
     const id = await request(ctx, a, b);
     const call = (who: Member, fn: string, ua: Member, ub: Member) =>
@@ -117,27 +117,37 @@ describeOnDatabases('friend requests, follows, blocks and groups', (ctx) => {
 
     await expect(call(b, 'accept_friend_follows', a, b)).rejects.toThrow(/not friends/);
     await ctx.as(b, `update friend_requests set status = 'accepted' where id = $1`, [id]);
+    expect(await follows(ctx, a, b)).toEqual(['a>b', 'b>a']);
     await expect(call(x, 'accept_friend_follows', a, b)).rejects.toThrow(/Not allowed/);
     await expect(call(null as unknown as Member, 'accept_friend_follows', a, b)).rejects.toThrow();
-
-    await ctx.as(a, `insert into follows (follower_id, following_id) values ($1, $2)`, [
-      a.id,
-      b.id,
-    ]);
-    await call(b, 'accept_friend_follows', b, a);
-    await call(a, 'accept_friend_follows', a, b);
-    expect(await follows(ctx, a, b)).toEqual(['a>b', 'b>a']);
     const followNotes = await ctx.value<number>(
       `select count(*)::int as v from notifications where type = 'follow' and title = 'New follower'
        and user_id in ($1, $2)`,
       [a.id, b.id],
     );
-    expect(followNotes).toBe(1); // only the direct follow, none from the friendship
+    expect(followNotes).toBe(0); // the friendship's follows notify nobody
+
+    // What a friend decides later stands: neither member's call brings the follow back.
+    await ctx.as(a, `delete from follows where follower_id = $1 and following_id = $2`, [
+      a.id,
+      b.id,
+    ]);
+    await call(b, 'accept_friend_follows', a, b);
+    await call(a, 'accept_friend_follows', b, a);
+    expect(await follows(ctx, a, b)).toEqual(['b>a']);
 
     await expect(call(x, 'remove_friend_follows', a, b)).rejects.toThrow(/Not allowed/);
     // A friendship's follows are not the procedure's to end, also not the other member's one.
     await expect(call(b, 'remove_friend_follows', a, b)).rejects.toThrow(/No declined/);
-    expect(await follows(ctx, a, b)).toEqual(['a>b', 'b>a']);
+    expect(await follows(ctx, a, b)).toEqual(['b>a']);
+  });
+
+  it('makes no friendship follows across a block', async () => {
+    const [a, b] = [await ctx.member(), await ctx.member()];
+    const id = await request(ctx, a, b);
+    await ctx.as(b, `insert into blocked_users (blocked_user_id) values ($1)`, [a.id]);
+    await ctx.db.query(`update friend_requests set status = 'accepted' where id = $1`, [id]);
+    expect(await follows(ctx, a, b)).toEqual([]);
   });
 
   it('removes the follows of a declined pair only while no request of theirs is open', async () => {

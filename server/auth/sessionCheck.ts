@@ -1,0 +1,62 @@
+import type { Database } from '../db/Database.ts';
+
+/** How long a positive answer is reused; ended sessions are also forgotten at once. */
+const REUSE_MS = 2_000;
+const MAX_ENTRIES = 50_000;
+
+/**
+ * Whether an access token still speaks for a member: its session has not been
+ * ended (sign-out, a password change, a reused refresh token) and the member is
+ * not suspended. Tokens are signed for an hour; without this a token taken
+ * before sign-out would go on reading and writing until it expired.
+ *
+ * Answers are kept for a moment so a busy member costs one look-up per few
+ * seconds; every session this server ends is forgotten immediately.
+ */
+export function createSessionCheck(db: Database) {
+  const known = new Map<string, { userId: string; at: number }>();
+
+  async function live(claims: Record<string, unknown>): Promise<boolean> {
+    const sub = claims.sub;
+    if (typeof sub !== 'string') return false;
+    const sid = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+    const key = sid ?? `user:${sub}`;
+    const hit = known.get(key);
+    if (hit && hit.userId === sub && Date.now() - hit.at < REUSE_MS) return true;
+    // A token without a session (made by the server's own tools) still needs an unsuspended member.
+    const { rows } = sid
+      ? await db.query(
+          `select 1 from yelt_local.auth_sessions s
+             left join public.users m on m.id = s.user_id::text
+            where s.id::text = $1 and s.user_id::text = $2 and not coalesce(m.banned, false)`,
+          [sid, sub],
+        )
+      : await db.query(`select 1 from public.users where id = $1 and not banned`, [sub]);
+    if (rows.length === 0) {
+      known.delete(key);
+      return false;
+    }
+    if (known.size > MAX_ENTRIES) known.clear();
+    known.set(key, { userId: sub, at: Date.now() });
+    return true;
+  }
+
+  return {
+    live,
+    /** Forgets every remembered session of a member (signed out everywhere, suspended, new password). */
+    forgetUser(userId: string): void {
+      for (const [key, v] of known) if (v.userId === userId) known.delete(key);
+    },
+  };
+}
+
+export type SessionCheck = ReturnType<typeof createSessionCheck>;
+
+const checks = new WeakMap<Database, SessionCheck>();
+
+/** The one session check of a database, shared by every route that accepts access tokens. */
+export function sessionCheckFor(db: Database): SessionCheck {
+  let c = checks.get(db);
+  if (!c) checks.set(db, (c = createSessionCheck(db)));
+  return c;
+}

@@ -1,0 +1,108 @@
+import type { Statement } from '../db/Database.ts';
+import { RestError } from './errors.ts';
+import type { FilterNode, SelectItem } from './parse.ts';
+import type { NodeParams } from './query.ts';
+
+/**
+ * Bounds on what one data request may ask of the database. Each one stops a
+ * request that would otherwise hold the (embedded, single-connection) database
+ * for seconds or minutes, or build an answer too big to send:
+ * - embeds nested deeper than any screen needs multiply the rows read per level;
+ * - regular expressions with back-references run PostgreSQL's backtracking
+ *   matcher, whose time grows exponentially with the text;
+ * - one write of tens of thousands of rows runs its triggers for each of them;
+ * - an answer of hundreds of megabytes exhausts memory on both sides.
+ */
+export const MAX_EMBED_DEPTH = 4;
+export const MAX_PATTERN_LENGTH = 1000;
+export const MAX_WRITE_ROWS = 1000;
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+function depthOf(items: SelectItem[]): number {
+  let deepest = 0;
+  for (const item of items)
+    if (item.type === 'embed') deepest = Math.max(deepest, 1 + depthOf(item.children));
+  return deepest;
+}
+
+/** Refuses select trees with embeds nested deeper than `MAX_EMBED_DEPTH`. */
+export function checkEmbedDepth(items: SelectItem[]): void {
+  if (depthOf(items) > MAX_EMBED_DEPTH)
+    throw new RestError(
+      400,
+      'PGRST100',
+      'failed to parse select parameter',
+      `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+    );
+}
+
+/** A back-reference (`\1`…`\9`) anywhere outside a bracket expression. */
+const BACK_REFERENCE = /\\[1-9]/;
+
+function checkPattern(op: string, value: string): void {
+  if (value.length > MAX_PATTERN_LENGTH)
+    throw new RestError(
+      400,
+      'PGRST100',
+      `failed to parse filter (${op})`,
+      `patterns may be at most ${MAX_PATTERN_LENGTH} characters long`,
+    );
+  if ((op === 'match' || op === 'imatch') && BACK_REFERENCE.test(value))
+    throw new RestError(
+      400,
+      'PGRST100',
+      `failed to parse filter (${op})`,
+      'back-references are not supported in regular expressions',
+    );
+}
+
+function checkFilter(f: FilterNode): void {
+  if (f.type === 'logic') {
+    for (const c of f.children) checkFilter(c);
+    return;
+  }
+  if (f.op !== 'match' && f.op !== 'imatch' && f.op !== 'like' && f.op !== 'ilike') return;
+  for (const v of Array.isArray(f.value) ? f.value : [f.value]) checkPattern(f.op, v);
+}
+
+/** Refuses pattern filters that would run for an unbounded time, at every level of the tree. */
+export function checkFilters(params: NodeParams): void {
+  for (const f of params.filters) checkFilter(f);
+  for (const child of params.children.values()) checkFilters(child);
+}
+
+/** Refuses a write of more rows than `MAX_WRITE_ROWS` in one request. */
+export function checkWriteRows(value: unknown): void {
+  if (Array.isArray(value) && value.length > MAX_WRITE_ROWS)
+    throw new RestError(
+      413,
+      'PGRST102',
+      `A request may write at most ${MAX_WRITE_ROWS} rows; send the rest in further requests`,
+    );
+}
+
+/**
+ * Wraps a read whose one row carries the answer as `body`: an answer over the
+ * limit is not handed to the driver (where a string of hundreds of megabytes
+ * would fail outside any request); `bytes` tells the caller it was withheld.
+ * Only for reads: a data-changing WITH must stay at the top level.
+ */
+export function capResponse(st: Statement): Statement {
+  const limit = String(MAX_RESPONSE_BYTES);
+  const n = st.params.length + 1;
+  return {
+    sql: `select case when octet_length(_m.body) > $${n}::int then null else _m.body end as body, _m.n, octet_length(_m.body) as bytes from (${st.sql}) as _m`,
+    params: [...st.params, limit],
+  };
+}
+
+/** Throws the clear refusal when `capResponse` withheld the answer. */
+export function checkResponseBytes(bytes: unknown): void {
+  if (typeof bytes === 'number' && bytes > MAX_RESPONSE_BYTES)
+    throw new RestError(
+      400,
+      'PGRST000',
+      'The answer is too large; ask for fewer rows or columns',
+      `the answer would be ${bytes} bytes; at most ${MAX_RESPONSE_BYTES} are sent`,
+    );
+}
