@@ -45,8 +45,12 @@ function candidates(schema: SchemaCache, parent: Relation, target: string): Rela
     });
   };
   if (schema.relations.has(target)) {
+    // A table embedding itself by name (`collections(*)` on `collections`) means
+    // the rows that point at it, its children; its own parent is reached through
+    // the key column (`parent_id(*)`).
+    const selfReference = target === parent.name;
     for (const fk of schema.foreignKeys) {
-      if (fk.table === parent.name && fk.refTable === target) manyToOne(fk);
+      if (fk.table === parent.name && fk.refTable === target && !selfReference) manyToOne(fk);
       if (fk.refTable === parent.name && fk.table === target) oneToMany(fk);
     }
   } else {
@@ -64,8 +68,9 @@ function columnsNamed(cols: string[], name: string): boolean {
   return cols.length > 0 && cols.join(',') === name;
 }
 
-function describe(r: Relationship): string {
-  return `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`;
+/** The relationship as seen from the embedding side: its own table and columns first. */
+function describe(parent: Relation, r: Relationship): string {
+  return `${r.fk.name} using ${parent.name}(${r.parentColumns.join(', ')}) and ${r.child.name}(${r.childColumns.join(', ')})`;
 }
 
 /** Picks the one relationship an embed names, refusing none or several as the hosted backend does. */
@@ -103,7 +108,7 @@ export function resolveRelationship(
     found.map((r) => ({
       cardinality: r.cardinality,
       embedding: `${parent.name} with ${r.child.name}`,
-      relationship: describe(r),
+      relationship: describe(parent, r),
     })),
     `Try changing '${target}' to one of the following: ${found
       .map((r) => `'${target}!${r.fk.name}'`)

@@ -67,7 +67,16 @@ interface Plan {
   write: boolean;
   status: number;
   preferenceApplied: string[];
+  /** An insert that may update instead: 200 when it inserted nothing. */
+  upsert?: boolean;
+  /** Rows were read back for the status only; the answer carries none. */
+  bodyless?: boolean;
+  /** The call gives one value or row, so the count is the number of rows read. */
+  countIsRows?: boolean;
 }
+
+/** The flag an upsert's returned rows carry: whether the row is new. */
+const INSERTED = '"_yelt_inserted"';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -271,11 +280,15 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
   // Writes: the filters choose the rows to change; the select tree shapes what is returned.
   const node = resolveNode(schema, rel, items, params);
   const representation = prefs.return === 'representation' || single;
+  // An upsert answers 201 only when it inserted, so its rows come back even
+  // when no body was asked for: each one says whether it is new.
+  const upsert = method === 'POST' && prefs.resolution !== undefined;
+  const rowsWanted = representation || upsert;
   const b = new SqlBuilder();
-  const returning = representation
-    ? neededColumns(node)
+  const returning = rowsWanted
+    ? (neededColumns(node)
         .map((c) => `t0.${ident(c)}`)
-        .join(', ') || '1 as _'
+        .join(', ') || '1 as _') + (upsert ? `, (t0.xmax::text = '0') as ${INSERTED}` : '')
     : '';
   let write: string;
   let status: number;
@@ -330,7 +343,7 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
       // Rows that leave out different columns: one insert per set of given columns,
       // so each left-out column takes its default rather than null.
       applied.push('missing=default');
-      if (representation) {
+      if (rowsWanted) {
         const ctes = groups.map(
           (g, i) =>
             `_i${i} as (${g.cols.length ? insertSql(g.cols, b.param(g.raw)) : `insert into ${qualified(rel)} as t0 default values${conflict}`} returning ${returning})`,
@@ -398,7 +411,7 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   if (representation) applied.push('return=representation');
-  if (!representation) {
+  if (!rowsWanted) {
     return {
       pre,
       main: { sql: write, params: b.params },
@@ -420,8 +433,11 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
     page: false,
     shape: single ? 'object' : 'array',
   });
+  const main = upsert
+    ? `with ${ctes} select _s.body, _s.n, (select count(*)::int from _w where _w.${INSERTED}) as inserted from (${shaped}) as _s`
+    : `with ${ctes} ${shaped}`;
   return {
-    main: { sql: `with ${ctes} ${shaped}`, params: b.params },
+    main: { sql: main, params: b.params },
     readOnly: false,
     kind: 'rows',
     single,
@@ -429,6 +445,8 @@ function planTable(schema: SchemaCache, req: RestRequest, name: string, prefs: P
     write: true,
     status,
     preferenceApplied: applied,
+    upsert,
+    bodyless: !representation,
   };
 }
 
@@ -553,18 +571,28 @@ function planRpc(schema: SchemaCache, req: RestRequest, name: string, prefs: Pre
         },
         kind: 'rows',
         single: false,
+        countIsRows: prefs.count,
       };
     }
     const page =
       (params.limit !== undefined ? ` limit ${b.param(String(params.limit))}` : '') +
       (params.offset ? ` offset ${b.param(String(params.offset))}` : '');
     const from = argsFrom ? `${argsFrom} cross join lateral ${call} as _v(v)` : `${call} as _v(v)`;
+    const scalarSetCount = (): Statement => {
+      const cb = new SqlBuilder();
+      const c = callFrom(cb);
+      const cFrom = c.argsFrom
+        ? `${c.argsFrom} cross join lateral ${c.call} as _v(v)`
+        : `${c.call} as _v(v)`;
+      return { sql: `select count(*)::int as n from ${cFrom}`, params: cb.params };
+    };
     return {
       ...base,
       main: {
         sql: `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select _v.v from ${from}${page}) as _r`,
         params: b.params,
       },
+      count: prefs.count ? scalarSetCount() : undefined,
       kind: 'rows',
     };
   }
@@ -703,6 +731,8 @@ interface Outcome {
   total: number | undefined;
   /** Size of a capped read's answer (see limits.ts). */
   bytes?: number;
+  /** Rows an upsert inserted (rather than updated). */
+  inserted?: number;
 }
 
 function singleRowOrThrow(p: Plan, n: number): void {
@@ -710,7 +740,7 @@ function singleRowOrThrow(p: Plan, n: number): void {
     throw new RestError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${n} rows`,
     );
 }
@@ -733,6 +763,7 @@ async function executeBatched(db: Database, claims: Claims, p: Plan): Promise<Ou
     body: string | null;
     n: number;
     bytes?: number;
+    inserted?: number;
   }>;
   const n = p.kind === 'rows' ? (main.rows[0]?.n ?? 0) : (main.affectedRows ?? 0);
   singleRowOrThrow(p, n);
@@ -744,6 +775,7 @@ async function executeBatched(db: Database, claims: Claims, p: Plan): Promise<Ou
     n,
     total,
     bytes: main.rows[0]?.bytes,
+    inserted: main.rows[0]?.inserted,
   };
 }
 
@@ -764,7 +796,7 @@ function run(db: Database, claims: Claims, p: Plan, method: string): Promise<Out
     if (p.readOnly) await tx.query('set transaction read only');
     let before = 0;
     for (const st of p.pre ?? []) before += (await tx.query(st.sql, st.params)).affectedRows ?? 0;
-    const r = await tx.query<{ body: string | null; n: number; bytes?: number }>(
+    const r = await tx.query<{ body: string | null; n: number; bytes?: number; inserted?: number }>(
       p.main.sql,
       p.main.params,
     );
@@ -781,6 +813,7 @@ function run(db: Database, claims: Claims, p: Plan, method: string): Promise<Out
       n,
       total,
       bytes: r.rows[0]?.bytes,
+      inserted: r.rows[0]?.inserted,
     };
   });
 }
@@ -789,7 +822,7 @@ function respond(req: RestRequest, p: Plan, result: Outcome): RestResponse {
   const headers: Record<string, string> = {};
   if (p.preferenceApplied.length) headers['preference-applied'] = p.preferenceApplied.join(', ');
   if (p.kind === 'void') return { status: 204, headers };
-  const total = result.total;
+  const total = result.total ?? (p.countIsRows ? result.n : undefined);
   const prefs = parsePrefer(req.headers.prefer);
   if (p.write) {
     headers['content-range'] = `*/${prefs.count ? result.n : '*'}`;
@@ -797,7 +830,8 @@ function respond(req: RestRequest, p: Plan, result: Outcome): RestResponse {
     const range = result.n > 0 ? `${p.offset}-${p.offset + result.n - 1}` : '*';
     headers['content-range'] = `${range}/${total ?? '*'}`;
   }
-  if (p.kind === 'minimal') return { status: p.status, headers };
+  const status0 = p.upsert && result.inserted === 0 ? 200 : p.status;
+  if (p.kind === 'minimal' || p.bodyless) return { status: status0, headers };
   headers['content-type'] = p.single
     ? `${OBJECT_TYPE}; charset=utf-8`
     : 'application/json; charset=utf-8';
@@ -811,7 +845,7 @@ function respond(req: RestRequest, p: Plan, result: Outcome): RestResponse {
       ),
       { 'content-range': `*/${total}` },
     );
-  let status = p.status;
+  let status = status0;
   if (!p.write && total !== undefined && result.n > 0 && (p.offset > 0 || result.n < total))
     status = 206;
   return { status, headers, body: req.method === 'HEAD' ? undefined : result.body };

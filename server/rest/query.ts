@@ -85,6 +85,7 @@ export function resolveNode(
   items: SelectItem[],
   params: NodeParams,
   nested = false,
+  depth = 0,
 ): ReadNode {
   const out: ResolvedItem[] = [];
   const used = new Set<string>();
@@ -114,6 +115,14 @@ export function resolveNode(
     } else {
       const relationship = resolveRelationship(schema, rel, item.target, item.hint);
       const key = item.alias !== undefined ? checkKey(item.alias) : item.target;
+      // Two embeds under one name would make two answers under one key; the
+      // hosted backend refuses them with the database's own duplicate-alias error.
+      if (used.has(key))
+        throw new RestError(
+          400,
+          '42712',
+          `table name "${rel.name}_${key}_${depth + 1}" specified more than once`,
+        );
       used.add(key);
       const childParams = params.children.get(key) ?? emptyParams();
       out.push({
@@ -121,7 +130,7 @@ export function resolveNode(
         key,
         rel: relationship,
         inner: item.inner,
-        node: resolveNode(schema, relationship.child, item.children, childParams, true),
+        node: resolveNode(schema, relationship.child, item.children, childParams, true, depth + 1),
       });
     }
   }
@@ -288,6 +297,8 @@ function selectListSql(b: SqlBuilder, node: ReadNode, alias: string): string {
         return `${item.cast ? `${col}::${item.cast}` : col} as ${ident(item.key)}`;
       }
       if (item.kind === 'count') return '';
+      // `users()` embeds nothing: it may still filter (with !inner) but adds no key.
+      if (item.node.items.length === 0) return '';
       const a = b.alias();
       const conds = [...joinSql(item.rel, a, alias), ...whereSql(b, item.node, a)];
       const countItem = item.node.items.find((i) => i.kind === 'count');

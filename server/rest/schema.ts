@@ -106,6 +106,8 @@ select i.indrelid::int as rel,
 from pg_catalog.pg_index i join pg_catalog.pg_class c on c.oid = i.indrelid
 where c.relnamespace = 'public'::regnamespace and i.indisunique and i.indpred is null and i.indexprs is null`;
 
+// Newest definitions first: overloads that cannot be told apart are listed in
+// this order, as the hosted backend lists them.
 const FUNCTIONS_SQL = `
 select p.proname as name, p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
   coalesce(p.proargnames, '{}') as argnames, coalesce(p.proargmodes::text[], '{}') as argmodes,
@@ -115,7 +117,8 @@ select p.proname as name, p.pronargs::int as nargs, p.pronargdefaults::int as nd
   (select c.relname from pg_catalog.pg_class c where c.oid = t.typrelid and c.relnamespace = 'public'::regnamespace) as rettable
 from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
 where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
-  and t.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler', 'tsm_handler')`;
+  and t.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler', 'tsm_handler')
+order by p.oid desc`;
 
 interface FunctionRow {
   name: string;
