@@ -13,6 +13,7 @@ import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
 import { servesPageShell } from './appPaths.ts';
+import { registerHostGuard } from './hostGuard.ts';
 
 const CORS_HEADERS =
   'accept-profile, apikey, authorization, content-profile, content-type, prefer, x-client-info, x-upsert, x-supabase-api-version, range, cache-control';
@@ -33,6 +34,7 @@ export function isAllowedOrigin(
 /** Builds the whole HTTP app; `listen` is the caller's business so tests can use `inject` or a port. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
+  registerHostGuard(app, ctx.config);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
 

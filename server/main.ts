@@ -71,13 +71,15 @@ async function main(): Promise<void> {
   if (command === 'start') await buildClientIfNeeded();
   const dev = command === 'dev';
   const backendPort = dev ? env.port + 1 : env.port;
-  const server = await startServer({
-    ...env,
-    port: backendPort,
-    clientDir: dev ? undefined : env.clientDir,
-  });
-  const admin = await ensureAdmin(server.db, server.ctx.config);
-  if (env.demo) await seedDemoIfEmpty(server.db, server.ctx.config);
+  let admin: Awaited<ReturnType<typeof ensureAdmin>> | undefined;
+  const server = await startServer(
+    { ...env, port: backendPort, clientDir: dev ? undefined : env.clientDir },
+    async ({ db, ctx }) => {
+      admin = await ensureAdmin(db, ctx.config);
+      if (env.demo) await seedDemoIfEmpty(db, ctx.config);
+    },
+  );
+  if (!admin) throw new Error('The administrator account could not be prepared.');
 
   let siteUrl = server.url.replace('127.0.0.1', 'localhost');
   if (dev) {

@@ -39,9 +39,23 @@ export async function createServer(
   return { app, ctx, db };
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+/**
+ * Opens, prepares and only then listens: `prepare` (the administrator account,
+ * the demo data) has finished before the first request can arrive, so no
+ * early request meets a half-made installation.
+ */
+export async function startServer(
+  opts: ServerOptions,
+  prepare?: (parts: { db: Database; ctx: AppContext }) => Promise<void>,
+): Promise<RunningServer> {
   const { app, ctx, db } = await createServer(opts);
-  await app.listen({ port: opts.port, host: opts.host });
+  try {
+    if (prepare) await prepare({ db, ctx });
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const url = `http://${opts.host === '0.0.0.0' ? 'localhost' : opts.host}:${port}`;

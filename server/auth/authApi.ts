@@ -20,7 +20,7 @@ import {
 import type { Account } from './accounts.ts';
 import { bearerToken } from './identity.ts';
 import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
-import { acceptEmptyJson, textField } from './jsonBody.ts';
+import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
 import { hashPassword, verifyPassword } from './password.ts';
@@ -228,6 +228,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
   await app.register(
     async (scope) => {
       acceptEmptyJson(scope);
+      limitAuthBodies(scope);
       scope.setErrorHandler((err: FastifyError | AuthApiError, _req, reply) => {
         if (err instanceof AuthApiError)
           return reply

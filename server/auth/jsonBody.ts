@@ -27,6 +27,16 @@ export function acceptEmptyJson(scope: FastifyInstance): void {
   });
 }
 
+/** Sign-in bodies are a few short fields; anything larger is refused unread. */
+export const AUTH_BODY_LIMIT = 64 * 1024;
+
+/** Applies `AUTH_BODY_LIMIT` to every route registered after it in `scope`. */
+export function limitAuthBodies(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    route.bodyLimit ??= AUTH_BODY_LIMIT;
+  });
+}
+
 /** A parsed JSON request body of the sign-in endpoints. */
 export type Body = Record<string, unknown>;
 

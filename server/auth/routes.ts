@@ -21,7 +21,7 @@ import {
 import type { Account } from './accounts.ts';
 import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
-import { acceptEmptyJson, textField } from './jsonBody.ts';
+import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
@@ -123,6 +123,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
   await app.register(
     async (scope) => {
       acceptEmptyJson(scope);
+      limitAuthBodies(scope);
       scope.setErrorHandler((err: FastifyError | LocalAuthError, _req, reply) => {
         if (err instanceof LocalAuthError)
           return reply.code(err.status).send({ error: err.message });

@@ -1,5 +1,5 @@
 import type { Database } from './Database.ts';
-import { openPglite } from './pglite.ts';
+import { openPgliteThreaded } from './pgliteThreaded.ts';
 import { openPostgres } from './postgres.ts';
 
 export interface DatabaseOptions {
@@ -11,5 +11,6 @@ export interface DatabaseOptions {
 
 export function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
-  return openPglite(opts.dataDir);
+  // On its own thread, so a runaway statement cannot freeze the server (see pgliteThreaded.ts).
+  return openPgliteThreaded(opts.dataDir);
 }

@@ -128,9 +128,16 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     let data: Buffer | undefined;
     let cacheControl = 'max-age=3600';
     const parts = req.parts({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 4096 } });
-    for await (const part of parts) {
-      if (part.type === 'file') data = await part.toBuffer();
-      else if (part.fieldname === 'cacheControl') cacheControl = cacheControlOf(part.value);
+    try {
+      for await (const part of parts) {
+        if (part.type === 'file') data = await part.toBuffer();
+        else if (part.fieldname === 'cacheControl') cacheControl = cacheControlOf(part.value);
+      }
+    } catch (err) {
+      // A cut-off or malformed form is the sender's fault; the size limit keeps its own answer.
+      const e = err as { statusCode?: number; code?: string };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || (e.statusCode && e.statusCode < 500)) throw err;
+      return fail(400, 'invalid_request', 'The upload is not a complete multipart form');
     }
     if (!data) return fail(400, 'invalid_request', 'No file was sent');
     return { data, cacheControl };

@@ -39,21 +39,25 @@ let counter = 0;
 /** Starts the real server on a free loopback port with an in-memory database. */
 export async function startTestServer(opts: { databaseUrl?: string } = {}): Promise<TestServer> {
   const storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-storage-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: undefined,
-    storageDir,
-    databaseUrl: opts.databaseUrl,
-    anonKey: LOCAL_ANON_KEY,
-    adminUsername: 'admin',
-    adminPassword: 'test-admin-password',
-    allowedOrigins: [],
-    clientDir: undefined,
-    demo: false,
-  });
-  // The administrator exists from the start, as `npm start` makes it.
-  await ensureAdmin(server.db, server.ctx.config);
+  const server = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: undefined,
+      storageDir,
+      databaseUrl: opts.databaseUrl,
+      anonKey: LOCAL_ANON_KEY,
+      adminUsername: 'admin',
+      adminPassword: 'test-admin-password',
+      allowedOrigins: [],
+      clientDir: undefined,
+      demo: false,
+      // The administrator exists from the start, as `npm start` makes it.
+    },
+    async ({ db, ctx }) => {
+      await ensureAdmin(db, ctx.config);
+    },
+  );
   const clientFor = (accessToken?: string): SupabaseClient => {
     const client = createClient(server.url, LOCAL_ANON_KEY, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -12,8 +12,11 @@ describe.each(DATABASES)('monetisation on $name', (database) => {
   let admin: Member;
 
   const coinsOf = async (m: Member) =>
-    (await db.query<{ coins: number }>('select coins from public.user_private where id = $1', [m.id]))
-      .rows[0].coins;
+    (
+      await db.query<{ coins: number }>('select coins from public.user_private where id = $1', [
+        m.id,
+      ])
+    ).rows[0].coins;
   const setCoins = (m: Member, coins: number) =>
     db.query('update public.users set coins = $2 where id = $1', [m.id, coins]);
 

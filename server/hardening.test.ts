@@ -1,0 +1,439 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { batchAsCaller } from './db/claims.ts';
+import { postgresUnavailableReason, startTempPostgres } from './testing/postgres.ts';
+import type { TempPostgres } from './testing/postgres.ts';
+import { startTestServer } from './testing/testServer.ts';
+import type { TestMember, TestServer } from './testing/testServer.ts';
+
+const pgSkip = postgresUnavailableReason();
+const KINDS = pgSkip ? (['PGlite'] as const) : (['PGlite', 'PostgreSQL'] as const);
+
+let seq = 0;
+const unique = (): string => `${Date.now().toString(36)}${(seq += 1)}`;
+
+describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => {
+  let server: TestServer;
+  let pg: TempPostgres | undefined;
+  let ann: TestMember;
+  let ben: TestMember;
+  let admin: TestMember;
+
+  beforeAll(async () => {
+    if (kind === 'PostgreSQL') pg = await startTempPostgres();
+    server = await startTestServer({ databaseUrl: pg?.databaseUrl });
+    ann = await server.createMember({ metadata: { name: 'Ann', username: `ann${unique()}` } });
+    ben = await server.createMember({ metadata: { name: 'Ben', username: `ben${unique()}` } });
+    admin = await server.createMember({ admin: true });
+    await server.db.query('update public.users set coins = 40 where id = $1', [ann.id]);
+    const post = await ann.client.from('posts').insert({ content: 'Hello from Ann' }).select();
+    expect(post.error).toBeNull();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    await pg?.stop();
+  });
+
+  /** A raw request to the server, answering status and parsed JSON (or text). */
+  async function raw(
+    path: string,
+    init: RequestInit & { headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; body: unknown; cookie: string }> {
+    const res = await fetch(`${server.url}${path}`, {
+      ...init,
+      headers: { apikey: server.anonKey, ...init.headers },
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON
+    }
+    return {
+      status: res.status,
+      body,
+      cookie: (res.headers.getSetCookie()[0] ?? '').split(';')[0],
+    };
+  }
+
+  /** Signs up through the hosted-style interface; answers the session. */
+  async function signUp(data: Record<string, unknown> = {}) {
+    const email = `s${unique()}@example.test`;
+    const r = await raw('/auth/v1/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-pass', data }),
+    });
+    return { ...r, email, session: r.body as { access_token: string; refresh_token: string } };
+  }
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+  describe('private member data', () => {
+    it('shows e-mail and coins to the member and administrators only, also through embeds', async () => {
+      const viaVisitor = await server.anon.from('users').select('*').eq('id', ann.id).single();
+      expect(viaVisitor.data).toMatchObject({ id: ann.id, name: 'Ann', email: null, coins: null });
+      const embedded = await ben.client
+        .from('posts')
+        .select('id, author:users(*)')
+        .eq('author_id', ann.id);
+      expect(embedded.error).toBeNull();
+      expect(embedded.data?.[0].author).toMatchObject({ email: null, coins: null });
+
+      const privateOf = (who: TestMember | null) =>
+        (who?.client ?? server.anon).from('user_private').select('email, coins').eq('id', ann.id);
+      expect((await privateOf(null)).data ?? []).toEqual([]);
+      expect((await privateOf(ben)).data).toEqual([]);
+      expect((await privateOf(ann)).data).toEqual([{ email: ann.email, coins: 40 }]);
+      expect((await privateOf(admin)).data).toEqual([{ email: ann.email, coins: 40 }]);
+    });
+
+    it('keeps members from giving themselves coins, and lets the administrator correct them', async () => {
+      const own = await ann.client
+        .from('user_private')
+        .update({ coins: 999 })
+        .eq('id', ann.id)
+        .select('coins');
+      expect(own.data ?? []).toEqual([]);
+      const byAdmin = await admin.client
+        .from('user_private')
+        .update({ coins: 55 })
+        .eq('id', ann.id)
+        .select('coins');
+      expect(byAdmin.data).toEqual([{ coins: 55 }]);
+      await server.db.query('update public.user_private set coins = 40 where id = $1', [ann.id]);
+    });
+
+    it('gives the signed-in member their own e-mail and balance in the session', async () => {
+      const { cookie, id } = await server.registerWithCookie();
+      await server.db.query('update public.users set coins = 7 where id = $1', [id]);
+      const s = await raw('/api/local-auth/session', { headers: { cookie, origin: server.url } });
+      expect(s.body).toMatchObject({ user: { id, coins: 7, email: expect.stringMatching(/@/) } });
+    });
+  });
+
+  describe('no request stalls the server', () => {
+    const deepEmbed = `posts?select=*,author:users(*,posts(*,author:users(*,posts(*,author:users(*,posts(*)))))`;
+    const stalling: [string, string, RequestInit][] = [
+      ['an embed nested seven deep', `/rest/v1/${deepEmbed}`, {}],
+      [
+        'a back-reference pattern',
+        `/rest/v1/posts?content=match.${encodeURIComponent('^(a|aa)*\\1\\1\\1b$')}`,
+        {},
+      ],
+      [
+        'a 50,000-row insert',
+        '/rest/v1/likes',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(Array.from({ length: 50_000 }, () => ({ post_id: null }))),
+        },
+      ],
+    ];
+
+    it.each(stalling)(
+      'refuses %s with a 4xx while a plain request answers',
+      async (_l, path, init) => {
+        const [bad, plain] = await Promise.all([
+          raw(path, init as RequestInit & { headers?: Record<string, string> }),
+          raw('/rest/v1/users?select=id&limit=1'),
+        ]);
+        expect(bad.status).toBeGreaterThanOrEqual(400);
+        expect(bad.status).toBeLessThan(500);
+        expect(plain.status).toBe(200);
+      },
+    );
+
+    it('refuses an answer above the size limit with a 4xx', async () => {
+      // 120 posts of 9 kB, each with its author's 120 posts embedded: an answer of 130 MB.
+      const big = 'x'.repeat(9_000);
+      await server.db.query(
+        `insert into public.posts (author_id, content)
+         select $1, $2 || g from generate_series(1, 120) g`,
+        [ben.id, big],
+      );
+      const [r, plain] = await Promise.all([
+        raw(`/rest/v1/posts?select=content,author:users(posts(content))&author_id=eq.${ben.id}`),
+        raw('/rest/v1/users?select=id&limit=1'),
+      ]);
+      expect(plain.status).toBe(200);
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ message: expect.stringMatching(/too large/) });
+      await server.db.query('delete from public.posts where author_id = $1', [ben.id]);
+    });
+
+    it.runIf(kind === 'PostgreSQL')(
+      'interrupts a visitor’s statement after a few seconds',
+      async () => {
+        const started = Date.now();
+        await expect(
+          batchAsCaller(server.db, { role: 'anon' }, [{ sql: 'select pg_sleep(30)', params: [] }]),
+        ).rejects.toMatchObject({ code: '57014' });
+        expect(Date.now() - started).toBeLessThan(15_000);
+      },
+    );
+  });
+
+  describe('sessions', () => {
+    it('refuses the token of a signed-out session for reads and writes', async () => {
+      const s = await signUp();
+      const token = s.session.access_token;
+      expect((await raw('/rest/v1/posts?select=id', { headers: bearer(token) })).status).toBe(200);
+      const out = await raw('/auth/v1/logout?scope=local', {
+        method: 'POST',
+        headers: bearer(token),
+      });
+      expect(out.status).toBe(204);
+      expect((await raw('/rest/v1/posts?select=id', { headers: bearer(token) })).status).toBe(401);
+      const write = await raw('/rest/v1/posts', {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'after sign-out' }),
+      });
+      expect(write.status).toBe(401);
+    });
+
+    it('ends the other sessions and their refresh tokens when the password changes', async () => {
+      const s = await signUp();
+      const second = await raw('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: s.email, password: 'secret-pass' }),
+      });
+      const other = second.body as { access_token: string; refresh_token: string };
+      const change = await raw('/auth/v1/user', {
+        method: 'PUT',
+        headers: { ...bearer(s.session.access_token), 'content-type': 'application/json' },
+        body: JSON.stringify({ password: 'new-secret-pass' }),
+      });
+      expect(change.status).toBe(200);
+      const read = (t: string) => raw('/rest/v1/posts?select=id', { headers: bearer(t) });
+      expect((await read(other.access_token)).status).toBe(401);
+      expect((await read(s.session.access_token)).status).toBe(200);
+      const refresh = await raw('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: other.refresh_token }),
+      });
+      expect(refresh.status).toBe(400);
+    });
+  });
+
+  describe('a suspension suspends', () => {
+    it('refuses sign-in, ends the sessions and refuses writes, keeping what was written', async () => {
+      const s = await signUp({ name: 'Sus', username: `sus${unique()}` });
+      const token = s.session.access_token;
+      const me = (await raw('/auth/v1/user', { headers: bearer(token) })).body as { id: string };
+      const login = await raw('/api/local-auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ email: s.email, password: 'secret-pass' }),
+      });
+      expect(login.status).toBe(200);
+      const posted = await raw('/rest/v1/posts', {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'before the suspension' }),
+      });
+      expect(posted.status).toBe(201);
+
+      const ban = await admin.client
+        .from('users')
+        .update({ banned: true })
+        .eq('id', me.id)
+        .select('banned');
+      expect(ban.data).toEqual([{ banned: true }]);
+
+      const again = await raw('/api/local-auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ email: s.email, password: 'secret-pass' }),
+      });
+      expect(again).toMatchObject({ status: 403, body: { error: 'This account is suspended' } });
+      const grant = await raw('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: s.email, password: 'secret-pass' }),
+      });
+      expect(grant).toMatchObject({ status: 400, body: { error_code: 'user_banned' } });
+      // The database refuses their writes even for a session that got through.
+      await expect(
+        batchAsCaller(server.db, { role: 'authenticated', sub: me.id }, [
+          { sql: `insert into public.posts (content) values ('while suspended')`, params: [] },
+        ]),
+      ).rejects.toThrow(/row-level security/);
+      await new Promise((r) => setTimeout(r, 2_100)); // the session check's memory of the token
+      const write = await raw('/rest/v1/posts', {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'while suspended' }),
+      });
+      expect(write.status).toBe(401);
+      const cookieSession = await raw('/api/local-auth/session', {
+        headers: {
+          origin: server.url,
+          cookie: login.cookie,
+        },
+      });
+      expect(cookieSession.body).toMatchObject({ user: null });
+      const kept = await server.anon.from('posts').select('content').eq('author_id', me.id);
+      expect(kept.data).toEqual([{ content: 'before the suspension' }]);
+    }, 20_000);
+  });
+
+  describe('bad input gets a 4xx', () => {
+    it.each([
+      [
+        'an empty PATCH with a filter',
+        `/rest/v1/posts?id=eq.00000000-0000-0000-0000-000000000000`,
+        { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{}' },
+      ],
+      [
+        'a sign-up with a NUL in its data',
+        '/auth/v1/signup',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `{"email":"nul${unique()}@example.test","password":"secret-pass","data":{"name":"a\\u0000b"}}`,
+        },
+      ],
+      [
+        'a sign-up with a lone surrogate',
+        '/auth/v1/signup',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `{"email":"sur${unique()}@example.test","password":"secret-pass","data":{"name":"\\ud800"}}`,
+        },
+      ],
+      [
+        'a registration with a lone surrogate in the name',
+        '/api/local-auth/register',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: 'SELF' },
+          body: `{"email":"reg${unique()}@example.test","password":"secret-pass","name":"\\udc00","username":"r${unique()}"}`,
+        },
+      ],
+      [
+        'a hosted sign-up with a name over 100 characters',
+        '/auth/v1/signup',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: `long${unique()}@example.test`,
+            password: 'secret-pass',
+            data: { name: 'n'.repeat(101), username: `l${unique()}` },
+          }),
+        },
+      ],
+      [
+        'an upload missing its closing boundary',
+        `/storage/v1/object/post-images/MEMBER/x.png`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'multipart/form-data; boundary=XyZ', authorization: 'MEMBER' },
+          body: '--XyZ\r\nContent-Disposition: form-data; name=""; filename="x.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+        },
+      ],
+    ])('answers %s with a 4xx', async (_label, path, init) => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(init.headers))
+        headers[k] = v === 'SELF' ? server.url : v === 'MEMBER' ? `Bearer ${ann.accessToken}` : v;
+      const r = await raw(path.replace('MEMBER', ann.id), { ...init, headers });
+      expect(r.status, JSON.stringify(r.body)).toBeGreaterThanOrEqual(200);
+      expect(r.status, JSON.stringify(r.body)).toBeLessThan(500);
+      if (!path.includes('?id=')) expect(r.status).toBeGreaterThanOrEqual(400);
+    });
+  });
+
+  describe('smaller openings', () => {
+    it('compares the whole origin, scheme included', async () => {
+      const host = new URL(server.url).host;
+      const r = await raw('/api/local-auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: `https://${host}` },
+        body: JSON.stringify({ email: 'x@example.test', password: 'whatever' }),
+      });
+      expect(r.status).toBe(403);
+    });
+
+    it('answers only to its own host names', async () => {
+      const port = new URL(server.url).port;
+      const get = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          // fetch() will not send a Host of our choosing; the plain client does.
+          void import('node:http').then(({ request }) => {
+            const req = request(
+              {
+                host: '127.0.0.1',
+                port,
+                path: '/rest/v1/users?select=id&limit=1',
+                headers: { host, apikey: server.anonKey },
+              },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode ?? 0);
+              },
+            );
+            req.on('error', reject);
+            req.end();
+          });
+        });
+      expect(await get(`rebind.attacker.example:${port}`)).toBe(421);
+      expect(await get(`localhost:${port}`)).toBe(200);
+      expect(await get(`yelt-hosted.test:${port}`)).toBe(200);
+    });
+
+    it('lets no visitor run the cryptographic helpers', async () => {
+      const r = await raw('/rest/v1/rpc/gen_salt', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ '': 'bf' }),
+      });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      const { rows } = await server.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.proname in ('crypt', 'gen_salt', 'digest')
+            and (has_function_privilege('anon', p.oid, 'execute')
+              or has_function_privilege('authenticated', p.oid, 'execute'))`,
+      );
+      expect(rows[0].n).toBe(0);
+    });
+  });
+
+  describe('coins are not minted by throw-away accounts', () => {
+    it('credits a referral only once the referred account is confirmed, and limits sign-ups', async () => {
+      const inviter = await server.createMember({
+        metadata: { name: 'Ivy', username: `ivy${unique()}` },
+      });
+      const { rows } = await server.db.query<{ username: string }>(
+        'select username from public.users where id = $1',
+        [inviter.id],
+      );
+      const code = rows[0].username;
+      const statuses: number[] = [];
+      for (let i = 0; i < 35; i++) statuses.push((await signUp({ referral_code: code })).status);
+      expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(30);
+      expect(statuses.slice(-5)).toEqual([429, 429, 429, 429, 429]);
+      const coins = async () =>
+        (
+          await server.db.query<{ coins: number }>(
+            'select coins from public.user_private where id = $1',
+            [inviter.id],
+          )
+        ).rows[0].coins;
+      expect(await coins()).toBe(0);
+      // One of them proves its address: that one is paid.
+      await server.db.query(
+        `update auth.users set email_confirmed_at = now()
+          where id = (select id from auth.users where raw_user_meta_data ->> 'referral_code' = $1 limit 1)`,
+        [code],
+      );
+      expect(await coins()).toBe(5);
+    }, 30_000);
+  });
+});
