@@ -290,6 +290,276 @@ const MENDS: Case[] = [
   },
 ];
 
+const CSV = 'text/csv';
+const STRIPPED = 'application/vnd.pgrst.array+json;nulls=stripped';
+
+const FEATURES: Case[] = [
+  {
+    name: 'a spread embed puts the embedded columns beside the parent’s',
+    path: '/rest/v1/pieces?select=title,...writers!pieces_author_fk(author:name)&id=eq.1',
+    headers: READ,
+    status: 200,
+    json: [{ title: 'Alpha', author: 'Ann' }],
+  },
+  {
+    name: 'many-to-many through a join table',
+    path: '/rest/v1/pieces?select=id,labels(label)&order=id&labels.order=id',
+    headers: READ,
+    status: 200,
+    json: [
+      { id: 1, labels: [{ label: 'news' }, { label: 'tech' }] },
+      { id: 2, labels: [] },
+      { id: 3, labels: [{ label: 'tech' }] },
+    ],
+  },
+  {
+    name: 'many-to-many the other way, filtered inside',
+    path: '/rest/v1/labels?select=label,pieces!inner(title)&pieces.title=eq.Gamma',
+    headers: READ,
+    status: 200,
+    json: [{ label: 'tech', pieces: [{ title: 'Gamma' }] }],
+  },
+  {
+    name: 'a view embeds through the keys of its table',
+    path: '/rest/v1/piece_view?select=title,writers(name)&id=eq.2',
+    headers: READ,
+    status: 200,
+    json: [{ title: 'Beta', writers: { name: 'Bob' } }],
+  },
+  {
+    name: 'a view is embedded through the keys of its table',
+    path: '/rest/v1/writers?select=name,piece_view(title)&id=eq.2',
+    headers: READ,
+    status: 200,
+    json: [{ name: 'Bob', piece_view: [{ title: 'Beta' }] }],
+  },
+  {
+    name: 'rows returned by a procedure embed like the table’s',
+    method: 'POST',
+    path: '/rest/v1/rpc/long_pieces?select=title,writers!pieces_author_fk(name)&order=id',
+    headers: WRITE,
+    body: {},
+    status: 200,
+    json: [
+      { title: 'Alpha', writers: { name: 'Ann' } },
+      { title: 'Gamma', writers: { name: 'Ann' } },
+    ],
+  },
+  {
+    name: 'a computed field is selected and filtered like a column',
+    path: '/rest/v1/labels?select=label,label_upper&label_upper=eq.ART',
+    headers: READ,
+    status: 200,
+    json: [{ label: 'art', label_upper: 'ART' }],
+  },
+  {
+    name: 'a computed relationship embeds the function’s rows',
+    path: '/rest/v1/pieces?select=title,author_of(name)&id=eq.2',
+    headers: READ,
+    status: 200,
+    json: [{ title: 'Beta', author_of: { name: 'Bob' } }],
+  },
+  {
+    name: 'aggregates grouped by the other columns',
+    path: '/rest/v1/pieces?select=author_id,words.sum(),count()&order=author_id',
+    headers: READ,
+    status: 200,
+    json: [
+      { author_id: 1, sum: 420, count: 2 },
+      { author_id: 2, sum: 80, count: 1 },
+    ],
+  },
+  {
+    name: 'aggregates over all rows, with an alias and a cast',
+    path: '/rest/v1/pieces?select=words.max(),words.min(),total:words.sum()::text',
+    headers: READ,
+    status: 200,
+    json: [{ max: 300, min: 80, total: '500' }],
+  },
+  {
+    name: 'tx=rollback answers the write',
+    method: 'POST',
+    path: '/rest/v1/counters?select=k,v,note',
+    headers: { ...WRITE, prefer: 'return=representation,tx=rollback' },
+    body: { k: 'rb' },
+    status: 201,
+    headersOut: { 'preference-applied': 'return=representation, tx=rollback' },
+    json: [{ k: 'rb', v: 7, note: 'fresh' }],
+  },
+  {
+    name: '… and keeps nothing of it',
+    path: '/rest/v1/counters?k=eq.rb',
+    headers: READ,
+    status: 200,
+    json: [],
+  },
+  {
+    name: 'max-affected with handling=strict refuses a change of more rows',
+    method: 'PATCH',
+    path: '/rest/v1/pieces?words=gt.0',
+    headers: { ...WRITE, prefer: 'handling=strict,max-affected=1' },
+    body: { words: 1 },
+    status: 400,
+    error: {
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 3 rows',
+    },
+  },
+  {
+    name: '… and undoes it',
+    path: '/rest/v1/pieces?select=words&order=id',
+    headers: READ,
+    status: 200,
+    json: [{ words: 120 }, { words: 80 }, { words: 300 }],
+  },
+  {
+    name: 'max-affected with handling=strict lets a change within it through',
+    method: 'PATCH',
+    path: '/rest/v1/pieces?id=eq.2&select=id,words',
+    headers: { ...WRITE, prefer: 'handling=strict,max-affected=1,return=representation' },
+    body: { words: 80 },
+    status: 200,
+    headersOut: {
+      'preference-applied': 'return=representation, handling=strict, max-affected=1',
+    },
+    json: [{ id: 2, words: 80 }],
+  },
+  {
+    name: 'JSON paths in the select list',
+    path: '/rest/v1/writers?select=id,city:bio->city->>name,bio->age&id=lt.3&order=id',
+    headers: READ,
+    status: 200,
+    json: [
+      { id: 1, city: 'Nairobi', age: 30 },
+      { id: 2, city: 'Mombasa', age: 41 },
+    ],
+  },
+  {
+    name: 'JSON paths in filters and order',
+    path: '/rest/v1/writers?select=name&bio->city->>name=neq.Kisumu&order=bio->age.desc',
+    headers: READ,
+    status: 200,
+    json: [{ name: 'Bob' }, { name: 'Ann' }],
+  },
+  {
+    name: 'missing=default fills left-out columns with their defaults',
+    method: 'POST',
+    path: '/rest/v1/counters?columns=%22k%22,%22v%22&select=k,v,note',
+    headers: { ...WRITE, prefer: 'missing=default,return=representation' },
+    body: [{ k: 'd1' }, { k: 'd2', v: 3 }],
+    status: 201,
+    json: [
+      { k: 'd1', v: 7, note: 'fresh' },
+      { k: 'd2', v: 3, note: 'fresh' },
+    ],
+  },
+  {
+    name: 'nulls=stripped leaves out null values',
+    path: '/rest/v1/writers?select=id,nick&order=id',
+    headers: { ...READ, accept: STRIPPED },
+    status: 200,
+    json: [{ id: 1 }, { id: 2, nick: 'bobby' }, { id: 3 }],
+  },
+  {
+    name: 'text/csv',
+    path: '/rest/v1/pieces?select=id,title,editor_id&order=id',
+    headers: { ...READ, accept: CSV },
+    status: 200,
+    headersOut: { 'content-type': 'text/csv; charset=utf-8' },
+    text: 'id,title,editor_id\n1,Alpha,2\n2,Beta,\n3,Gamma,1',
+  },
+  {
+    name: 'a procedure with one unnamed jsonb parameter takes the whole body',
+    method: 'POST',
+    path: '/rest/v1/rpc/echo',
+    headers: WRITE,
+    body: { x: [1, 2], y: null },
+    status: 200,
+    json: { x: [1, 2], y: null },
+  },
+  {
+    name: 'the public schema named in the profile headers',
+    path: '/rest/v1/labels?select=id&id=eq.1',
+    headers: { 'accept-profile': 'public' },
+    status: 200,
+    json: [{ id: 1 }],
+  },
+];
+
+const BAD_INPUT: Case[] = [
+  ['a JSON path without a key', '/rest/v1/writers?select=bio->', 400, 'PGRST100'],
+  [
+    'text in the middle of a JSON path',
+    '/rest/v1/writers?select=bio->>city->name',
+    400,
+    'PGRST100',
+  ],
+  ['a JSON path filter without a key', '/rest/v1/writers?bio->>=eq.1', 400, 'PGRST100'],
+  ['a JSON path on a text column', '/rest/v1/writers?select=name->x', 400, '42883'],
+  [
+    'a spread of a to-many relation',
+    '/rest/v1/writers?select=name,...pieces!pieces_author_fk(title)',
+    400,
+    'PGRST119',
+  ],
+  ['a spread of a column', '/rest/v1/writers?select=...name', 400, 'PGRST100'],
+  ['an unknown aggregate', '/rest/v1/pieces?select=words.median()', 400, 'PGRST100'],
+  ['an aggregate on a text column', '/rest/v1/pieces?select=title.sum()', 400, '42883'],
+  ['an aggregate without a column', '/rest/v1/pieces?select=sum()', 400, 'PGRST100'],
+  ['an unknown computed field', '/rest/v1/labels?select=label_lower', 400, '42703'],
+].map(([name, path, status, code]) => ({
+  name: name as string,
+  path: path as string,
+  headers: READ,
+  status: status as number,
+  error: { code: code as string },
+}));
+
+BAD_INPUT.push(
+  {
+    name: 'a read naming a schema that is not exposed',
+    path: '/rest/v1/pieces',
+    headers: { 'accept-profile': 'private' },
+    status: 406,
+    error: {
+      code: 'PGRST106',
+      message: 'The schema must be one of the following: public',
+      details: null,
+      hint: null,
+    },
+  },
+  {
+    name: 'a write naming a schema that is not exposed',
+    method: 'POST',
+    path: '/rest/v1/counters',
+    headers: { ...WRITE, 'content-profile': 'auth' },
+    body: { k: 'x' },
+    status: 406,
+    error: { code: 'PGRST106' },
+  },
+  {
+    name: 'an answer type the interface cannot give',
+    path: '/rest/v1/pieces',
+    headers: { ...READ, accept: 'text/xml' },
+    status: 406,
+    error: { code: 'PGRST107', message: 'None of these media types are available: text/xml' },
+  },
+  {
+    name: 'an unknown preference with handling=strict',
+    method: 'PATCH',
+    path: '/rest/v1/pieces?id=eq.1',
+    headers: { ...WRITE, prefer: 'handling=strict,colour=blue' },
+    body: { words: 1 },
+    status: 400,
+    error: {
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: colour=blue',
+    },
+  },
+);
+
 const pgMissing = postgresUnavailableReason();
 
 describe.each([
@@ -336,5 +606,13 @@ describe.each([
   describe('answers as the hosted backend', () => {
     // Sequential: some cases build on the rows an earlier one wrote.
     for (const c of MENDS) it(c.name, () => send(c));
+  });
+
+  describe('features as the hosted backend has them', () => {
+    for (const c of FEATURES) it(c.name, () => send(c));
+  });
+
+  describe('bad input answers 4xx in the hosted error shape', () => {
+    for (const c of BAD_INPUT) it(c.name, () => send(c));
   });
 });
