@@ -628,6 +628,11 @@ export class RealtimeHub {
         out.set(s.key, access.kind === 'all');
         continue;
       }
+      const known = access.claimsOnly ? access.verdicts.get(s.key) : undefined;
+      if (known !== undefined) {
+        out.set(s.key, known);
+        continue;
+      }
       out.set(s.key, false);
       const list = pending.get(s.role) ?? [];
       list.push(s);
@@ -648,6 +653,11 @@ export class RealtimeHub {
       );
       const v = rows[0]?.v ?? [];
       list.forEach((s, i) => out.set(s.key, v[i] === true));
+      if (access.claimsOnly) {
+        // Bounded: a long-running server meets many claim sets (each token's expiry differs).
+        if (access.verdicts.size > 20_000) access.verdicts.clear();
+        list.forEach((s, i) => access.verdicts.set(s.key, v[i] === true));
+      }
     }
     return out;
   }
