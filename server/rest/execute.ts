@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { Claims } from '../db/claims.ts';
 import { asCaller, batchAsCaller } from '../db/claims.ts';
 import type { Database, QueryResult, Queryable, Statement } from '../db/Database.ts';
@@ -129,6 +131,26 @@ async function runChecked(
   }
 }
 
+/**
+ * The same request sends the same statement text again and again; by a name
+ * derived from the text the database parses and plans it once per connection.
+ */
+function named(st: Statement): Statement {
+  return { ...st, name: `yr_${createHash('sha1').update(st.sql).digest('hex').slice(0, 24)}` };
+}
+
+function namedAll(built: Built): Built {
+  return {
+    ...built,
+    pre: built.pre.map(named),
+    main: named(built.main),
+    count: built.count && named(built.count),
+  };
+}
+
+/** What is sent for each (cached) set of statements, worked out once. */
+const ready = new WeakMap<Built, Built>();
+
 /** Runs the statements of `plan` as the caller with `claims`. */
 export async function execute(
   db: Database,
@@ -138,7 +160,9 @@ export async function execute(
 ): Promise<Outcome> {
   // A read's answer is measured in the database and withheld when too large.
   const capped = !plan.answer.write && built.result === 'rows';
-  const b = capped ? { ...built, main: capResponse(built.main) } : built;
+  let b = ready.get(built);
+  if (!b)
+    ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));
   const checked =
     built.pre.length > 0 ||
     plan.effects.rollback ||
