@@ -7,7 +7,7 @@
  * (acknowledged writes missing afterwards), counters that differ from a
  * recount, and the server's peak memory. Loopback only; stops by itself.
  *
- *   npx tsx bench/load.ts [seconds=60] [members=200]
+ *   npx tsx bench/load.ts [seconds=60] [members=200]   (BENCH_ONLY=embedded|postgres)
  */
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -356,8 +356,13 @@ async function main(): Promise<void> {
   console.log(
     `${MEMBERS} members for ${SECONDS} s each run (feed 50%, post 10%, react 15%, comment 15%, message 10%)`,
   );
-  await run('embedded (file-backed PGlite)', undefined, false);
-  await run('embedded, one stalling request', undefined, true);
+  // BENCH_ONLY=embedded or BENCH_ONLY=postgres runs one side only.
+  const only = process.env.BENCH_ONLY;
+  if (only !== 'postgres') {
+    await run('embedded (file-backed PGlite)', undefined, false);
+    await run('embedded, one stalling request', undefined, true);
+  }
+  if (only === 'embedded') return;
   const skip = postgresUnavailableReason();
   if (skip) {
     console.log(`PostgreSQL runs skipped: ${skip}`);

@@ -30,6 +30,11 @@ interface Pending {
   resolve(value: unknown): void;
   reject(err: unknown): void;
   timer?: NodeJS.Timeout;
+  op: string;
+  args: Record<string, unknown>;
+  deadlineMs?: number;
+  /** A call on its own, safe to send again after a restart (not part of a transaction). */
+  replayable: boolean;
 }
 
 interface WorkerError {
@@ -64,7 +69,29 @@ function requestedTimeout(
   return Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
-/** A simple FIFO lock: an open transaction holds the one connection until it ends. */
+/**
+ * Calls go to the thread as they come and the database takes them in order.
+ * Only an open transaction needs the connection to itself: while one runs,
+ * other calls wait here (the gate), and transactions take turns (the lock).
+ */
+class Gate {
+  private open: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  async pass(): Promise<void> {
+    while (this.open) await this.open;
+  }
+  close(): void {
+    this.open = new Promise<void>((r) => (this.release = r));
+  }
+  reopen(): void {
+    const r = this.release;
+    this.open = null;
+    this.release = null;
+    r?.();
+  }
+}
+
+/** A simple FIFO lock: transactions take turns. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();
   async acquire(): Promise<() => void> {
@@ -85,6 +112,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   let starting: Promise<void>;
   let closed = false;
   const lock = new Lock();
+  const gate = new Gate();
 
   const start = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
@@ -119,49 +147,90 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
       });
     });
 
-  /** Ends a stuck thread and opens the database again from its folder. */
-  const restart = async (): Promise<void> => {
+  /**
+   * Ends a stuck thread and opens the database again from its folder. The call
+   * that ran too long fails with the timeout; calls of an open transaction fail
+   * with it (their transaction is gone); calls that were only waiting their
+   * turn are sent again to the new thread.
+   */
+  const restart = (stuckId: number): void => {
     const old = worker;
-    const stuck = [...pending.values()];
+    const waiting = [...pending.entries()];
     pending.clear();
-    for (const p of stuck) {
+    const again: [number, Pending][] = [];
+    for (const [id, p] of waiting) {
       clearTimeout(p.timer);
-      p.reject(timeoutError());
+      if (id === stuckId || !p.replayable) p.reject(timeoutError());
+      else again.push([id, p]);
     }
     starting = (async () => {
       await old.terminate();
       await start();
-      for (const channel of listeners.keys()) await send('listen', { channel });
+      for (const channel of listeners.keys()) await post('listen', { channel }, undefined, false);
     })();
-    await starting.catch((err: unknown) =>
-      console.error('Could not reopen the embedded database:', (err as Error).message),
+    void starting.then(
+      () => {
+        for (const [id, p] of again) {
+          pending.set(id, p);
+          arm(id, p);
+          worker.postMessage({ id, op: p.op, ...p.args });
+        }
+      },
+      (err: unknown) => {
+        console.error('Could not reopen the embedded database:', (err as Error).message);
+        for (const [, p] of again) p.reject(err);
+      },
     );
   };
 
-  function send<T>(op: string, args: Record<string, unknown>, deadlineMs?: number): Promise<T> {
-    return starting.then(
-      () =>
-        new Promise<T>((resolve, reject) => {
-          const id = nextId++;
-          const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
-          if (deadlineMs !== undefined) {
-            p.timer = setTimeout(() => {
-              if (!pending.has(id)) return;
-              if (dataDir) {
-                console.error(
-                  `Error answering a database call: it ran past ${deadlineMs} ms; restarting the embedded database.`,
-                );
-                void restart();
-              } else {
-                console.error(`A database call has run for over ${deadlineMs} ms.`);
-              }
-            }, deadlineMs);
-            p.timer.unref();
-          }
-          pending.set(id, p);
-          worker.postMessage({ id, op, ...args });
-        }),
-    );
+  /** The deadline counts for the call the database is running, the oldest one still waiting. */
+  function arm(id: number, p: Pending): void {
+    if (p.deadlineMs === undefined) return;
+    p.timer = setTimeout(() => {
+      if (!pending.has(id)) return;
+      const oldest = Math.min(...pending.keys());
+      if (oldest !== id) return arm(id, p);
+      if (dataDir) {
+        console.error(
+          `Error answering a database call: it ran past ${p.deadlineMs} ms; restarting the embedded database.`,
+        );
+        restart(id);
+      } else {
+        console.error(`A database call has run for over ${p.deadlineMs} ms.`);
+      }
+    }, p.deadlineMs);
+    p.timer.unref();
+  }
+
+  function post<T>(
+    op: string,
+    args: Record<string, unknown>,
+    deadlineMs: number | undefined,
+    replayable: boolean,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const p: Pending = {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        op,
+        args,
+        deadlineMs,
+        replayable,
+      };
+      pending.set(id, p);
+      arm(id, p);
+      worker.postMessage({ id, op, ...args });
+    });
+  }
+
+  function send<T>(
+    op: string,
+    args: Record<string, unknown>,
+    deadlineMs?: number,
+    replayable = true,
+  ): Promise<T> {
+    return starting.then(() => post<T>(op, args, deadlineMs, replayable));
   }
 
   const deadline = (requested: number | undefined): number =>
@@ -175,27 +244,19 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
         const requested = requestedTimeout([{ sql, params }]);
         if (inTransaction && requested !== undefined) txTimeout = requested;
         const run = () =>
-          send<QueryResult<R>>('query', { sql, params }, deadline(requested ?? txTimeout));
-        if (inTransaction) return run();
-        const release = await lock.acquire();
-        try {
-          return await run();
-        } finally {
-          release();
-        }
+          send<QueryResult<R>>(
+            'query',
+            { sql, params },
+            deadline(requested ?? txTimeout),
+            !inTransaction,
+          );
+        if (!inTransaction) await gate.pass();
+        return run();
       },
       async exec(sql: string): Promise<void> {
         // Migrations and the demo data: no deadline.
-        if (inTransaction) {
-          await send('exec', { sql });
-          return;
-        }
-        const release = await lock.acquire();
-        try {
-          await send('exec', { sql });
-        } finally {
-          release();
-        }
+        if (!inTransaction) await gate.pass();
+        await send('exec', { sql }, undefined, !inTransaction);
       },
     };
   }
@@ -209,6 +270,8 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
     ...top,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const release = await lock.acquire();
+      await gate.pass();
+      gate.close();
       const tx = queryable(true);
       try {
         await tx.query('begin');
@@ -222,20 +285,13 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
         await tx.query('commit');
         return out;
       } finally {
+        gate.reopen();
         release();
       }
     },
     async batch(statements: Statement[]): Promise<QueryResult[]> {
-      const release = await lock.acquire();
-      try {
-        return await send<QueryResult[]>(
-          'batch',
-          { statements },
-          deadline(requestedTimeout(statements)),
-        );
-      } finally {
-        release();
-      }
+      await gate.pass();
+      return send<QueryResult[]>('batch', { statements }, deadline(requestedTimeout(statements)));
     },
     async listen(channel: string, onNotify: (payload: string) => void): Promise<Unlisten> {
       let set = listeners.get(channel);

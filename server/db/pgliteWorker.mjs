@@ -78,24 +78,41 @@ const ops = {
     await pg.exec(sql);
     return null;
   },
-  async batch({ statements }) {
-    const fresh = [];
-    let messages;
-    try {
-      messages = await pg.execProtocolStream(batchMessage(statements, fresh), { syncToFs: false });
-    } catch (err) {
-      // The batch stopped somewhere: which of its new names were parsed is not
-      // known, so none of them is kept.
-      for (const name of fresh)
-        await pg.query(`deallocate "${name.replace(/"/g, '""')}"`).catch(() => undefined);
-      throw err;
-    }
-    for (const name of fresh) prepared.add(name);
-    await pg.syncToFs();
-    const results = parse.parseResults(messages, pg.parsers);
-    if (results.length !== statements.length)
-      throw new Error(`A batch of ${statements.length} statements gave ${results.length} results`);
-    return results.map((r) => ({ rows: r.rows, fields: r.fields, affectedRows: r.affectedRows }));
+  batch({ statements }) {
+    // In turn with every other query on the one connection, as PGlite's own calls are.
+    return pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        const fresh = [];
+        let messages;
+        try {
+          messages = await pg.execProtocolStream(batchMessage(statements, fresh), {
+            syncToFs: false,
+          });
+        } catch (err) {
+          // The batch stopped somewhere: which of its new names were parsed is
+          // not known, so none of them is kept.
+          for (const name of fresh) {
+            const sql = `deallocate "${name.replace(/"/g, '""')}"`;
+            await pg
+              .execProtocolStream(protocol.serialize.query(sql), { syncToFs: false })
+              .catch(() => undefined);
+          }
+          throw err;
+        }
+        for (const name of fresh) prepared.add(name);
+        await pg.syncToFs();
+        const results = parse.parseResults(messages, pg.parsers);
+        if (results.length !== statements.length)
+          throw new Error(
+            `A batch of ${statements.length} statements gave ${results.length} results`,
+          );
+        return results.map((r) => ({
+          rows: r.rows,
+          fields: r.fields,
+          affectedRows: r.affectedRows,
+        }));
+      }),
+    );
   },
   async listen({ channel }) {
     if (!unlisten.has(channel))

@@ -365,7 +365,9 @@ describe.each([
       await until(() => sub.got[5].length === 3, 'the gte matches');
       await sentinel([]);
       cases.forEach(([filter, want], i) => {
-        expect({ filter, got: sub.got[i].map((c) => (c.new as Row).n) }).toEqual({
+        // The sentinel row itself may already have arrived on the `neq` binding.
+        const got = sub.got[i].filter((c) => (c.new as Row).body !== 'sentinel');
+        expect({ filter, got: got.map((c) => (c.new as Row).n) }).toEqual({
           filter,
           got: want,
         });

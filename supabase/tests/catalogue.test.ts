@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
@@ -262,7 +263,7 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     ['an anonymous visitor', 'anon', 0],
   ])('shows a chat photo’s object row to %s: %i', async (_label, who, seen) => {
     const third = await ctx.member();
-    const name = `${m.id}/${other.id}/${Math.random().toString(36).slice(2)}.png`;
+    const name = `${m.id}/${other.id}/${randomUUID()}.png`;
     await ctx.as(m, `insert into storage.objects (bucket_id, name) values ('message-images', $1)`, [
       name,
     ]);
