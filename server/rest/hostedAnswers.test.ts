@@ -84,7 +84,20 @@ interface Case {
 
 const OBJECT = 'application/vnd.pgrst.object+json';
 
+// A statement kept parsed under its name must survive a failed first run.
+const DUPLICATE: Case = {
+  name: 'a duplicate key, sent again',
+  method: 'POST',
+  path: '/rest/v1/labels',
+  headers: WRITE,
+  body: { id: 1, label: 'again' },
+  status: 409,
+  error: { code: '23505' },
+};
+
 const MENDS: Case[] = [
+  DUPLICATE,
+  DUPLICATE,
   {
     name: 'an upsert that inserts answers 201',
     method: 'POST',
