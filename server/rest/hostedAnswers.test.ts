@@ -390,6 +390,13 @@ const FEATURES: Case[] = [
     json: [{ max: 300, min: 80, total: '500' }],
   },
   {
+    name: 'an aggregate of a JSON value cast before it is summed',
+    path: '/rest/v1/writers?select=age:bio->>age::int.sum()',
+    headers: READ,
+    status: 200,
+    json: [{ age: 71 }],
+  },
+  {
     name: 'tx=rollback answers the write',
     method: 'POST',
     path: '/rest/v1/counters?select=k,v,note',

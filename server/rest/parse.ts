@@ -1,4 +1,4 @@
-import { parseError } from './errors.ts';
+import { RestError, parseError } from './errors.ts';
 
 /**
  * Parsers for the query grammar the hosted data interface accepts. They only
@@ -26,9 +26,12 @@ export interface FieldItem {
   name: string;
   path: JsonStep[];
   alias?: string;
+  /** The type the value is cast to, as PostgreSQL names it (from a fixed list). */
   cast?: string;
   /** `amount.sum()`: the aggregate over the rows instead of the value. */
   aggregate?: AggregateName;
+  /** `amount::int.sum()`: the cast of the column before it is aggregated. */
+  inputCast?: string;
 }
 
 /** `count()` on its own: the number of rows (per group). */
@@ -234,8 +237,11 @@ const CASTS = new Map<string, string>([
   ['uuid', 'uuid'],
 ]);
 
-export function castType(name: string): string | undefined {
-  return CASTS.get(name.toLowerCase());
+function castOrThrow(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = CASTS.get(name.toLowerCase());
+  if (!cast) throw new RestError(400, '42704', `type "${name}" does not exist`);
+  return cast;
 }
 
 /** `*,id,writer:author_id,author:users!posts_author_id_fkey!inner(name,avatar)` */
@@ -276,7 +282,7 @@ export function parseSelect(input: string): SelectItem[] {
             whole,
             `"${fn}()" needs a column, as in "amount.${fn}()"`,
           );
-        return { type: 'countAll', alias, cast: agg[3] };
+        return { type: 'countAll', alias, cast: castOrThrow(agg[3]) };
       }
       let column = agg[1];
       let cast: string | undefined;
@@ -292,8 +298,9 @@ export function parseSelect(input: string): SelectItem[] {
         name: ref.name,
         path: ref.path,
         alias,
-        cast: agg[3] ?? cast,
+        cast: castOrThrow(agg[3]),
         aggregate: fn as AggregateName,
+        inputCast: castOrThrow(cast),
       };
     }
     const paren = rest.indexOf('(');
@@ -333,7 +340,7 @@ export function parseSelect(input: string): SelectItem[] {
         throw parseError('select parameter', whole, `unexpected cast "${cast}"`);
     }
     const ref = parseFieldRef(rest, 'select parameter', whole);
-    return { type: 'field', name: ref.name, path: ref.path, alias, cast };
+    return { type: 'field', name: ref.name, path: ref.path, alias, cast: castOrThrow(cast) };
   };
   return parseList(input, 0);
 }

@@ -10,7 +10,6 @@ import type {
   OrderTerm,
   SelectItem,
 } from './parse.ts';
-import { castType } from './parse.ts';
 import type { Format, ParsedRequest } from './request.ts';
 import type { Column, FunctionArg, FunctionDef, Relation, SchemaCache } from './schema.ts';
 
@@ -38,7 +37,14 @@ export type ValueRef =
 
 export type ResolvedItem =
   | { kind: 'value'; value: ValueRef; key: string; cast?: string }
-  | { kind: 'aggregate'; fn: AggregateName; value?: ValueRef; key: string; cast?: string }
+  | {
+      kind: 'aggregate';
+      fn: AggregateName;
+      value?: ValueRef;
+      inputCast?: string;
+      key: string;
+      cast?: string;
+    }
   /** `likes(count)`: the number of embedded rows instead of the rows. */
   | { kind: 'count'; key: string }
   | EmbedNode;
@@ -198,13 +204,6 @@ function valueRef(schema: SchemaCache, rel: Relation, name: string, path: JsonSt
   throw unknownColumn(rel, name);
 }
 
-function castOf(raw: string | undefined): string | undefined {
-  if (raw === undefined) return undefined;
-  const cast = castType(raw);
-  if (!cast) throw new RestError(400, '42704', `type "${raw}" does not exist`);
-  return cast;
-}
-
 /** The key a value gets in the answer: its alias, the last key of its JSON path, or its name. */
 function keyOf(name: string, path: JsonStep[], alias: string | undefined): string {
   if (alias !== undefined) return checkKey(alias);
@@ -290,7 +289,7 @@ function resolveNode(
         kind: 'aggregate',
         fn: 'count',
         key: item.alias !== undefined ? checkKey(item.alias) : 'count',
-        cast: castOf(item.cast),
+        cast: item.cast,
       });
     } else if (item.type === 'field' && item.aggregate) {
       const value = valueRef(schema, rel, item.name, item.path);
@@ -298,6 +297,7 @@ function resolveNode(
         (item.aggregate === 'sum' || item.aggregate === 'avg') &&
         value.kind === 'field' &&
         value.field.path.length === 0 &&
+        !item.inputCast &&
         !NUMERIC.test(value.field.column.type)
       )
         throw new RestError(
@@ -311,8 +311,9 @@ function resolveNode(
         kind: 'aggregate',
         fn: item.aggregate,
         value,
+        inputCast: item.inputCast,
         key: item.alias !== undefined ? checkKey(item.alias) : item.aggregate,
-        cast: castOf(item.cast),
+        cast: item.cast,
       });
     } else if (
       item.type === 'field' &&
@@ -327,7 +328,7 @@ function resolveNode(
         kind: 'value',
         value: valueRef(schema, rel, item.name, item.path),
         key: keyOf(item.name, item.path, item.alias),
-        cast: castOf(item.cast),
+        cast: item.cast,
       });
     } else {
       const relationship = resolveRelationship(schema, rel, item.target, item.hint);

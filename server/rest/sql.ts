@@ -245,7 +245,8 @@ function levelSql(b: SqlBuilder, node: ReadNode, alias: string): Level {
       // never the same expression to the database.
       if (hasAggregate) out.groupBy.push(String(out.list.length));
     } else if (item.kind === 'aggregate') {
-      const arg = item.value ? valueSql(b, alias, item.value) : '*';
+      const v = item.value ? valueSql(b, alias, item.value) : '*';
+      const arg = item.inputCast && item.value ? `(${v})::${item.inputCast}` : v;
       const expr = `${AGG_SQL[item.fn]}(${arg})`;
       out.list.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(item.key)}`);
     } else if (item.kind === 'embed') {
