@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { Database } from '../db/Database.ts';
 import { ident } from '../db/ident.ts';
 
@@ -178,6 +180,8 @@ export type RoleAccess =
        */
       claimsOnly: boolean;
       verdicts: Map<string, boolean>;
+      /** A function made for these policies whose check is planned once (see checkFunction). */
+      check?: string;
     };
 
 export interface TableMeta {
@@ -269,11 +273,13 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
     const claimsOnly = await policiesReadOnlyClaims(db, info.oid, role);
     // The row image is aliased with the table's own name so qualified column
     // references in the policies resolve to it.
+    const sql = `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(t.table)}`;
     access[role] = {
       kind: 'policy',
-      sql: `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(t.table)}`,
+      sql,
       claimsOnly,
       verdicts: new Map(),
+      check: await checkFunction(db, `${pred}\u0000${rel}\u0000${t.table}`, pred, rel, t.table),
     };
   }
   return {
@@ -320,4 +326,55 @@ async function policiesReadOnlyClaims(
     [tableOid, role],
   );
   return rows[0]?.ok === true;
+}
+
+const CHECK_TAG = '$yelt_check$';
+
+/**
+ * A function that judges one row image for many subscribers with the policies
+ * written into it as plain SQL, so the database plans the check once and
+ * reuses the plan for every subscriber (the general `rls_visible` has to parse
+ * and plan its query text anew for each one). It answers null when a policy
+ * fails, and the caller then judges the subscribers one by one. Made from the
+ * catalogue's own policy text, named by its digest; undefined when it cannot be made.
+ */
+async function checkFunction(
+  db: Database,
+  key: string,
+  pred: string,
+  rel: string,
+  alias: string,
+): Promise<string | undefined> {
+  if (pred.includes(CHECK_TAG)) return undefined;
+  const name = `yelt_local.${ident(`rls_check_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`)}`;
+  try {
+    await db.exec(`
+create or replace function ${name}(rec jsonb, roles text[], claims text[], subs text[])
+returns boolean[]
+language plpgsql
+as ${CHECK_TAG}
+declare
+  res boolean[] := '{}';
+  ok boolean;
+  i int;
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    perform set_config('role', roles[i], true);
+    perform set_config('request.jwt.claims', claims[i], true);
+    perform set_config('request.jwt.claim.sub', subs[i], true);
+    select coalesce((${pred}), false) into ok
+      from jsonb_populate_record(null::${rel}, rec) as ${ident(alias)};
+    res := res || coalesce(ok, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  return res;
+exception when others then
+  return null;
+end
+${CHECK_TAG};
+revoke all on function ${name}(jsonb, text[], text[], text[]) from public;`);
+    return name;
+  } catch {
+    return undefined;
+  }
 }
