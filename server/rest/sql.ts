@@ -10,7 +10,6 @@ import type {
   ReadNode,
   ResolvedCondition,
   ResolvedFilter,
-  ResolvedItem,
   Source,
   ValueRef,
 } from './plan.ts';
@@ -561,5 +560,3 @@ export function buildStatements(plan: Plan): Built {
       return buildWrite(plan, action);
   }
 }
-
-export type { ResolvedItem };
