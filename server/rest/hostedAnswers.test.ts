@@ -463,6 +463,13 @@ const FEATURES: Case[] = [
     json: [{ name: 'Bob' }, { name: 'Ann' }],
   },
   {
+    name: 'a JSON key that looks like SQL is only a value',
+    path: `/rest/v1/writers?select=id&order=id&${encodeURIComponent("bio->>x';drop")}=is.null`,
+    headers: READ,
+    status: 200,
+    json: [{ id: 1 }, { id: 2 }, { id: 3 }],
+  },
+  {
     name: 'missing=default fills left-out columns with their defaults',
     method: 'POST',
     path: '/rest/v1/counters?columns=%22k%22,%22v%22&select=k,v,note',
