@@ -195,6 +195,39 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       expect(write.status).toBe(401);
     });
 
+    it('stops the live feed of a signed-out session', async () => {
+      const s = await signUp();
+      const token = s.session.access_token;
+      const me = (await raw('/auth/v1/user', { headers: bearer(token) })).body as { id: string };
+      const client = server.clientFor(token);
+      const got: unknown[] = [];
+      const channel = client.channel(`mine-${unique()}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `receiver_id=eq.${me.id}`,
+        },
+        (c) => got.push(c),
+      );
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+      );
+      const send = (text: string) =>
+        ben.client.from('messages').insert({ receiver_id: me.id, message: text }).select('id');
+      expect((await send('while signed in')).error).toBeNull();
+      for (let i = 0; i < 200 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(got).toHaveLength(1);
+      await raw('/auth/v1/logout?scope=local', { method: 'POST', headers: bearer(token) });
+      expect((await send('after sign-out')).error).toBeNull();
+      await new Promise((r) => setTimeout(r, 800));
+      expect(got).toHaveLength(1);
+      await client.removeAllChannels();
+    });
+
     it('ends the other sessions and their refresh tokens when the password changes', async () => {
       const s = await signUp();
       const second = await raw('/auth/v1/token?grant_type=password', {

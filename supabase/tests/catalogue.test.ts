@@ -28,6 +28,19 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     expect(rows.filter((r) => !r.rls || r.policies === 0).map((r) => r.table)).toEqual([]);
   });
 
+  it('refuses a suspended member’s writes on every protected table', async () => {
+    // A table made later needs `select private.refuse_suspended_writes('public.<table>')`.
+    const { rows } = await ctx.db.query<{ table: string }>(
+      `select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relrowsecurity
+         and (select count(*) from pg_policy p
+               where p.polrelid = c.oid and not p.polpermissive
+                 and p.polname like '%\\_not\\_suspended\\_%') < 3
+       order by 1`,
+    );
+    expect(rows.map((r) => r.table)).toEqual([]);
+  });
+
   it('gives every security definer function in public a fixed search_path', async () => {
     const { rows } = await ctx.db.query<{ fn: string }>(
       `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
