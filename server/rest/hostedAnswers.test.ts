@@ -497,6 +497,19 @@ const FEATURES: Case[] = [
     text: 'id,title,editor_id\n1,Alpha,2\n2,Beta,\n3,Gamma,1',
   },
   {
+    // The same request as before but for its Accept header: no answer of the other is reused.
+    name: 'the same read as JSON, then counted',
+    path: '/rest/v1/pieces?select=id,title,editor_id&order=id',
+    headers: { ...READ, prefer: 'count=exact' },
+    status: 200,
+    headersOut: { 'content-type': 'application/json; charset=utf-8', 'content-range': '0-2/3' },
+    json: [
+      { id: 1, title: 'Alpha', editor_id: 2 },
+      { id: 2, title: 'Beta', editor_id: null },
+      { id: 3, title: 'Gamma', editor_id: 1 },
+    ],
+  },
+  {
     name: 'a procedure with one unnamed jsonb parameter takes the whole body',
     method: 'POST',
     path: '/rest/v1/rpc/echo',
