@@ -55,8 +55,6 @@ export interface ParsedRequest {
   method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
   target: { kind: 'table' | 'rpc'; name: string };
   select: SelectItem[];
-  /** Whether `select` was given; writes without it return every column. */
-  selectGiven: boolean;
   filters: QueryFilter[];
   paging: Map<string, LevelPaging>;
   prefs: Preferences;
@@ -227,7 +225,6 @@ export function parseRequest(req: RestRequest): ParsedRequest {
     method: method as ParsedRequest['method'],
     target,
     select,
-    selectGiven: selectRaw !== null,
     filters,
     paging,
     prefs,
