@@ -25,6 +25,33 @@ afterAll(async () => {
   await server?.close();
 });
 
+describe('row rules planned once per table', () => {
+  it('judges each subscriber by their own claims, a column called like a variable included', async () => {
+    await server.db.exec(`
+      alter table public.rr_rows add column if not exists claims text;
+      drop policy if exists rr_read on public.rr_rows;
+      create policy rr_read on public.rr_rows for select to authenticated
+        using (owner = auth.uid() or claims = 'open');`);
+    const meta = await loadTableMeta(server.db, { schema: 'public', table: 'rr_rows' });
+    const access = meta?.access.authenticated;
+    if (access?.kind !== 'policy' || !access.check) throw new Error('no planned check');
+    const a = '00000000-0000-4000-8000-00000000000a';
+    const b = '00000000-0000-4000-8000-00000000000b';
+    const judge = async (row: Record<string, unknown>) =>
+      (
+        await server.db.query<{ v: boolean[] }>(`select ${access.check}($1, $2, $3, $4) as v`, [
+          JSON.stringify(row),
+          ['authenticated', 'authenticated'],
+          [a, b].map((sub) => JSON.stringify({ role: 'authenticated', sub })),
+          [a, b],
+        ])
+      ).rows[0].v;
+    expect(await judge({ id: 1, owner: a, claims: null })).toEqual([true, false]);
+    expect(await judge({ id: 2, owner: b, claims: null })).toEqual([false, true]);
+    expect(await judge({ id: 3, owner: null, claims: 'open' })).toEqual([true, true]);
+  });
+});
+
 describe('row rules judged once per subscriber', () => {
   it.each([
     ['only the caller', `auth.uid() is not null`, true],

@@ -353,6 +353,7 @@ create or replace function ${name}(rec jsonb, roles text[], claims text[], subs 
 returns boolean[]
 language plpgsql
 as ${CHECK_TAG}
+#variable_conflict use_column
 declare
   res boolean[] := '{}';
   ok boolean;
