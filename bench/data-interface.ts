@@ -1,27 +1,54 @@
 /**
- * The newest page of 12 posts with their embedded author, through the HTTP
- * data interface (real supabase-js and plain fetch) against the same SQL run
- * directly on the same database, on 10,000 and on 1,000,000 rows.
+ * The newest page of 12 posts with their embedded author, read through the
+ * HTTP data interface and compared with the same SQL run directly, and with a
+ * bare `node:http` server running that SQL as the caller (the floor of any
+ * HTTP interface here), for the public key and for a member signed in by the
+ * local cookie, on 10,000 and on 1,000,000 rows; then throughput at 1, 8 and
+ * 32 callers against the bare server and a bare Fastify route.
  *
- *   npx tsx bench/data-interface.ts [runs=300]
+ *   npx tsx bench/data-interface.ts [runs=300] [--postgres] [--rows=10000,1000000]
  *
- * With BENCH_DATABASE_URL (an empty database) it runs on a real PostgreSQL instead.
+ * `--postgres` starts a throw-away PostgreSQL (or uses BENCH_DATABASE_URL, an
+ * empty database). Requests go through a kept-alive `node:http` agent: the
+ * `fetch()` client costs more than the server's own work and would hide it.
  */
-import { batchAsCaller } from '../server/db/claims.ts';
+import Fastify from 'fastify';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Claims } from '../server/db/claims.ts';
+import { ANON, batchAsCaller } from '../server/db/claims.ts';
+import type { Database, Statement } from '../server/db/Database.ts';
 import { plannedStatement } from '../server/rest/handler.ts';
 import { reloadSchema, schemaStore } from '../server/rest/routes.ts';
+import type { TempPostgres } from '../server/testing/postgres.ts';
+import { startTempPostgres } from '../server/testing/postgres.ts';
 import { startTestServer } from '../server/testing/testServer.ts';
 
-const RUNS = Number(process.argv[2] ?? 300);
+const args = process.argv.slice(2);
+const RUNS = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
+const ON_POSTGRES = args.includes('--postgres');
+const ROWS = (args.find((a) => a.startsWith('--rows='))?.slice(7) ?? '10000,1000000')
+  .split(',')
+  .map(Number);
 const SELECT =
   'id,content,image_url,created_at,likes_count,author:users(id,name,username,avatar,verified)';
 const QUERY = `select=${encodeURIComponent(SELECT)}&order=created_at.desc&limit=12`;
 
-const HAND_SQL = `
-select p.id, p.content, p.image_url, p.created_at, p.likes_count,
-  u.id as author_id, u.name, u.username, u.avatar, u.verified
-from public.bench_posts p left join public.users u on u.id = p.user_id
-order by p.created_at desc limit 12`;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function get(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+  });
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -34,9 +61,74 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+/** The floor: an HTTP server that runs the interface's statement as the caller and sends the text. */
+async function bareHttp(
+  db: Database,
+  stmt: () => Statement,
+  who: Claims,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    batchAsCaller(db, who, [stmt()]).then(
+      (results) => {
+        const body = String((results[0].rows[0] as { body: string }).body);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(body);
+      },
+      (err: unknown) => {
+        res.writeHead(500);
+        res.end(String(err));
+      },
+    );
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** The same as a bare Fastify route, for the throughput comparison. */
+async function bareFastify(
+  db: Database,
+  stmt: () => Statement,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify({ keepAliveTimeout: 60_000 });
+  app.get('/', async (_req, reply) => {
+    const results = await batchAsCaller(db, ANON, [stmt()]);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return String((results[0].rows[0] as { body: string }).body);
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${address}/`, close: () => app.close() };
+}
+
+/** Requests per second with `callers` requests in flight at any time. */
+async function throughput(fn: () => Promise<unknown>, callers: number, total: number) {
+  let left = total;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (left > 0) {
+        left -= 1;
+        await fn();
+      }
+    }),
+  );
+  return total / ((performance.now() - t) / 1000);
+}
+
 async function main(): Promise<void> {
-  const server = await startTestServer({ databaseUrl: process.env.BENCH_DATABASE_URL });
+  let pg: TempPostgres | undefined;
+  let databaseUrl = process.env.BENCH_DATABASE_URL;
+  if (ON_POSTGRES && !databaseUrl) {
+    pg = await startTempPostgres();
+    databaseUrl = pg.databaseUrl;
+  }
+  const server = await startTestServer({ databaseUrl: ON_POSTGRES ? databaseUrl : undefined });
   const { db } = server;
+  console.log(`database: ${db.kind}`);
   await db.exec(`
     insert into auth.users (email, raw_user_meta_data)
       select 'bench' || g || '@example.test', jsonb_build_object('name', 'Bench ' || g, 'username', 'bench' || g)
@@ -55,13 +147,11 @@ async function main(): Promise<void> {
     create policy bench_posts_read on public.bench_posts for select using (true);
     grant select on public.bench_posts to anon, authenticated;
   `);
-  const { rows: users } = await db.query<{ n: number }>(
-    'select count(*)::int as n from public.users',
-  );
-  console.log(`users: ${users[0].n}`);
+  const member = await server.registerWithCookie();
+  const memberClaims: Claims = { role: 'authenticated', aud: 'authenticated', sub: member.id };
 
   let have = 0;
-  for (const target of [10_000, 1_000_000]) {
+  for (const target of ROWS) {
     const t0 = performance.now();
     // Rows are added in chunks so one statement never holds the embedded database too long.
     while (have < target) {
@@ -92,74 +182,63 @@ async function main(): Promise<void> {
       body: undefined,
     });
     const url = `${server.url}/rest/v1/bench_posts?${QUERY}`;
-    const headers = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` };
+    const keyHeaders = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` };
+    const cookieHeaders = { apikey: server.anonKey, cookie: member.cookie };
+    const bareAnon = await bareHttp(db, () => stmt, ANON);
+    const bareMember = await bareHttp(db, () => stmt, memberClaims);
+    const fastify = await bareFastify(db, () => stmt);
 
-    const direct = () => db.query(stmt.sql, stmt.params);
-    const directAsAnon = () =>
-      db.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('role', 'anon', true)`,
-        );
-        return tx.query(stmt.sql, stmt.params);
-      });
-    // What the data interface itself sends for a read: the caller's role and the query in one batch.
-    const directBatched = () => batchAsCaller(db, { role: 'anon' }, [stmt]);
-    const hand = () => db.query(HAND_SQL);
-    const viaFetch = async () => {
-      const res = await fetch(url, { headers });
-      const body = (await res.json()) as unknown[];
-      if (!res.ok || body.length !== 12) throw new Error(`bad answer ${res.status}`);
+    const kinds = {
+      direct: () => db.query(stmt.sql, stmt.params),
+      batched: () => batchAsCaller(db, ANON, [stmt]),
+      bareAnon: () => get(bareAnon.url, {}),
+      bareMember: () => get(bareMember.url, {}),
+      oursKey: () => get(url, keyHeaders),
+      oursCookie: () => get(url, cookieHeaders),
     };
-    const viaClient = async () => {
-      const { data, error } = await server.anon
-        .from('bench_posts')
-        .select(SELECT)
-        .order('created_at', { ascending: false })
-        .limit(12);
-      if (error || data?.length !== 12) throw new Error(`bad answer ${error?.message}`);
-    };
-
-    // The cost of any HTTP round trip here, for scale: a trivial endpoint of the same server.
-    const floor = async () => {
-      const res = await fetch(`${server.url}/auth/v1/settings`, { headers });
-      await res.text();
-    };
-    const kinds = { direct, directAsAnon, directBatched, hand, floor, viaFetch, viaClient };
-    const samples: Record<keyof typeof kinds, number[]> = {
-      direct: [],
-      directAsAnon: [],
-      directBatched: [],
-      hand: [],
-      floor: [],
-      viaFetch: [],
-      viaClient: [],
-    };
+    type Kind = keyof typeof kinds;
+    const samples = Object.fromEntries(
+      Object.keys(kinds).map((k) => [k, [] as number[]]),
+    ) as Record<Kind, number[]>;
     for (let i = 0; i < 30; i += 1) for (const fn of Object.values(kinds)) await fn();
     // Side by side, in turn, so that drift hits every kind alike.
     for (let i = 0; i < RUNS; i += 1)
-      for (const [k, fn] of Object.entries(kinds) as [keyof typeof kinds, () => Promise<unknown>][])
+      for (const [k, fn] of Object.entries(kinds) as [Kind, () => Promise<unknown>][])
         samples[k].push(await time(fn));
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<
-      keyof typeof kinds,
+      Kind,
       number
     >;
-    console.log(`  generated SQL, directly          ${m.direct.toFixed(3)} ms`);
-    console.log(`  generated SQL, as anon in a tx   ${m.directAsAnon.toFixed(3)} ms`);
-    console.log(`  generated SQL, as anon, batched  ${m.directBatched.toFixed(3)} ms`);
-    console.log(`  hand-written join, directly      ${m.hand.toFixed(3)} ms`);
-    console.log(`  HTTP round trip, trivial endpoint ${m.floor.toFixed(3)} ms`);
+    const row = (label: string, ms: number) =>
+      console.log(
+        `  ${label.padEnd(40)} ${ms.toFixed(3)} ms  ${(ms / m.direct).toFixed(2)}x direct`,
+      );
+    row('generated SQL, directly', m.direct);
+    row('generated SQL, as the caller, one batch', m.batched);
+    row('bare node:http, public key', m.bareAnon);
+    row('bare node:http, member', m.bareMember);
+    row('data interface, public key', m.oursKey);
+    row('data interface, cookie-signed member', m.oursCookie);
     console.log(
-      `  HTTP, plain fetch                ${m.viaFetch.toFixed(3)} ms  (${(m.viaFetch / m.direct).toFixed(2)}x direct)`,
+      `  data interface over bare node:http: public key ${(m.oursKey / m.bareAnon).toFixed(2)}x, member ${(m.oursCookie / m.bareMember).toFixed(2)}x (target: <= 1.5x direct)`,
     );
-    console.log(
-      `  HTTP, supabase-js                ${m.viaClient.toFixed(3)} ms  (${(m.viaClient / m.direct).toFixed(2)}x direct)`,
-    );
-    const own = m.viaFetch - m.floor;
-    console.log(
-      `  fetch minus the round trip       ${own.toFixed(3)} ms  (${(own / m.direct).toFixed(2)}x direct, ${(own / m.directAsAnon).toFixed(2)}x as anon in a tx)`,
-    );
+
+    const total = Math.max(200, RUNS * 2);
+    for (const callers of [1, 8, 32]) {
+      const ours = await throughput(() => get(url, keyHeaders), callers, total);
+      const bare = await throughput(() => get(bareAnon.url, {}), callers, total);
+      const fast = await throughput(() => get(fastify.url, {}), callers, total);
+      console.log(
+        `  ${String(callers).padStart(2)} callers: data interface ${ours.toFixed(0)}/s, bare node:http ${bare.toFixed(0)}/s, bare Fastify ${fast.toFixed(0)}/s (${((ours / fast) * 100).toFixed(0)}% of bare Fastify; target >= 70% on PostgreSQL)`,
+      );
+    }
+    await bareAnon.close();
+    await bareMember.close();
+    await fastify.close();
   }
+  agent.destroy();
   await server.close();
+  await pg?.stop();
 }
 
 main().catch((err: unknown) => {

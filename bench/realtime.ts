@@ -5,6 +5,9 @@
  * from just before the insert until the last client has the change.
  *
  *   npx tsx bench/realtime.ts [clients=500] [inserts=60]
+ *
+ * Row rules that read only the caller's claims are judged once per subscriber;
+ * rules that read the row are judged per change.
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -85,7 +88,12 @@ async function main(): Promise<void> {
     alter table public.bench_private enable row level security;
     grant select on public.bench_private to authenticated;
     create policy members_read on public.bench_private for select using (auth.uid() is not null);
-    alter publication supabase_realtime add table public.bench_public, public.bench_private;
+    create table public.bench_owned (id bigserial primary key, author_id uuid, body text not null, created_at timestamptz default now());
+    alter table public.bench_owned enable row level security;
+    grant select on public.bench_owned to authenticated;
+    -- This policy reads the row, so each subscriber is judged on each change.
+    create policy owned_read on public.bench_owned for select using (author_id is null or author_id = auth.uid());
+    alter publication supabase_realtime add table public.bench_public, public.bench_private, public.bench_owned;
   `);
   await refreshRealtime(server.ctx);
   const members = [];
@@ -101,6 +109,10 @@ async function main(): Promise<void> {
     {
       name: `${clients} distinct members, table under row-level security`,
       job: { url, table: 'bench_private', tokens: members.map((m) => m.accessToken) },
+    },
+    {
+      name: `${clients} distinct members, row rules that read the row`,
+      job: { url, table: 'bench_owned', tokens: members.map((m) => m.accessToken) },
     },
   ];
 

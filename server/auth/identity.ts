@@ -26,7 +26,8 @@ export function createIdentify(
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
-    if (token) {
+    // The public key, sent with every visitor's call, is no member's token: no signature to check.
+    if (token && token !== config.anonKey) {
       const payload = verifyJwt(token, config.jwtSecret);
       if (
         payload &&

@@ -25,8 +25,29 @@ export interface CookieSession {
   expiresAt: Date;
 }
 
+/**
+ * Sessions found by their cookie, kept for a moment: a busy page sends many
+ * data requests a second, and each would otherwise look the session up again.
+ * Ending a session (sign-out, a new password, a suspension) forgets it at once.
+ */
+const REUSE_MS = 2_000;
+const MAX_REMEMBERED = 10_000;
+const remembered = new WeakMap<Database, Map<string, { session: CookieSession; at: number }>>();
+
+function rememberedOf(db: Database): Map<string, { session: CookieSession; at: number }> {
+  let m = remembered.get(db);
+  if (!m) remembered.set(db, (m = new Map()));
+  return m;
+}
+
+/** Forgets every remembered cookie session: a member's standing may have changed. */
+export function forgetCookieSessions(db: Database): void {
+  rememberedOf(db).clear();
+}
+
 /** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */
 export function createCookieSessions(db: Database) {
+  const known = rememberedOf(db);
   return {
     async start(userId: string): Promise<{ token: string; expiresAt: Date }> {
       const token = randomBytes(32).toString('base64url');
@@ -40,6 +61,11 @@ export function createCookieSessions(db: Database) {
 
     async lookup(token: string | undefined): Promise<CookieSession | null> {
       if (!token || token.length > 200) return null;
+      const hash = hashToken(token);
+      const hit = known.get(hash);
+      const now = Date.now();
+      if (hit && now - hit.at < REUSE_MS && hit.session.expiresAt.getTime() > now)
+        return hit.session;
       const { rows } = await db.query<{
         user_id: string;
         email: string | null;
@@ -51,16 +77,22 @@ export function createCookieSessions(db: Database) {
            join auth.users u on u.id = s.user_id
            left join public.users m on m.id = s.user_id::text
           where s.token_hash = $1 and s.expires_at > now() and not coalesce(m.banned, false)`,
-        [hashToken(token)],
+        [hash],
       );
       const r = rows[0];
-      if (!r) return null;
-      return {
+      if (!r) {
+        known.delete(hash);
+        return null;
+      }
+      const session: CookieSession = {
         userId: r.user_id,
         email: r.email,
         isAdmin: r.role === 'admin',
         expiresAt: new Date(r.expires_at),
       };
+      if (known.size >= MAX_REMEMBERED) known.clear();
+      known.set(hash, { session, at: now });
+      return session;
     },
 
     /** Pushes the expiry out again once half the session's life has passed; returns the new expiry. */
@@ -71,16 +103,19 @@ export function createCookieSessions(db: Database) {
         'update yelt_local.cookie_sessions set expires_at = $2 where token_hash = $1',
         [hashToken(token), expiresAt.toISOString()],
       );
+      known.delete(hashToken(token));
       return expiresAt;
     },
 
     /** Ends every cookie sign-in of a member (a new password, a suspension). */
     async endAllOf(userId: string): Promise<void> {
+      for (const [hash, v] of known) if (v.session.userId === userId) known.delete(hash);
       await db.query('delete from yelt_local.cookie_sessions where user_id = $1::uuid', [userId]);
     },
 
     async end(token: string | undefined): Promise<void> {
       if (!token) return;
+      known.delete(hashToken(token));
       await db.query(
         'delete from yelt_local.cookie_sessions where token_hash = $1 or expires_at < now()',
         [hashToken(token)],

@@ -25,6 +25,12 @@ export type Unlisten = () => Promise<void>;
 export interface Statement {
   sql: string;
   params: (string | null)[];
+  /**
+   * A name under which the database keeps the statement parsed (a prepared
+   * statement per connection), for statements sent again and again; it must
+   * stand for this text only.
+   */
+  name?: string;
 }
 
 export interface Database extends Queryable {

@@ -21,13 +21,23 @@ function concat(parts) {
   return out;
 }
 
-/** The statements as one extended-protocol stream with a single Sync: one implicit transaction. */
-function batchMessage(statements) {
+/** Names of the statements this database keeps parsed (the `name` of a Statement). */
+const prepared = new Set();
+
+/**
+ * The statements as one extended-protocol stream with a single Sync: one
+ * implicit transaction. A named statement is parsed once and then only bound.
+ */
+function batchMessage(statements, fresh) {
   const { serialize } = protocol;
   const parts = [];
   for (const st of statements) {
-    parts.push(serialize.parse({ text: st.sql, types: [] }));
-    parts.push(serialize.bind({ values: st.params }));
+    const name = typeof st.name === 'string' ? st.name : undefined;
+    if (!name || !prepared.has(name)) {
+      parts.push(serialize.parse({ name, text: st.sql, types: [] }));
+      if (name) fresh.push(name);
+    }
+    parts.push(serialize.bind({ statement: name, values: st.params }));
     parts.push(serialize.describe({ type: 'P' }));
     parts.push(serialize.execute({}));
   }
@@ -72,9 +82,24 @@ const ops = {
     // In turn with every other query on the one connection, as PGlite's own calls are.
     return pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
-        const messages = await pg.execProtocolStream(batchMessage(statements), {
-          syncToFs: false,
-        });
+        const fresh = [];
+        let messages;
+        try {
+          messages = await pg.execProtocolStream(batchMessage(statements, fresh), {
+            syncToFs: false,
+          });
+        } catch (err) {
+          // The batch stopped somewhere: which of its new names were parsed is
+          // not known, so none of them is kept.
+          for (const name of fresh) {
+            const sql = `deallocate "${name.replace(/"/g, '""')}"`;
+            await pg
+              .execProtocolStream(protocol.serialize.query(sql), { syncToFs: false })
+              .catch(() => undefined);
+          }
+          throw err;
+        }
+        for (const name of fresh) prepared.add(name);
         await pg.syncToFs();
         const results = parse.parseResults(messages, pg.parsers);
         if (results.length !== statements.length)

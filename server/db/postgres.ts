@@ -39,6 +39,8 @@ export async function openPostgres(url: string): Promise<Database> {
     query_timeout: 60_000,
     // A transaction left open by a failed caller cannot hold its locks for long.
     idle_in_transaction_session_timeout: 30_000,
+    // Statements given together are written together and answered in one round trip (see batch).
+    pipeline: true,
   });
   // An idle pooled connection that the server drops is replaced on next use;
   // unhandled, its error event would end the whole process.
@@ -98,12 +100,39 @@ export async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     ...base,
     transaction,
-    batch(statements) {
-      return transaction(async (tx) => {
-        const out: QueryResult[] = [];
-        for (const st of statements) out.push(await tx.query(st.sql, st.params));
-        return out;
-      });
+    /**
+     * BEGIN, the statements and COMMIT go out at once on one connection and
+     * come back in one round trip. A failing statement makes the ones after it
+     * fail as well and COMMIT then rolls back, so the first failure is the answer.
+     */
+    async batch(statements) {
+      const client = await pool.connect();
+      try {
+        const sent = [
+          client.query('BEGIN'),
+          ...statements.map((st) =>
+            client.query(
+              st.name
+                ? { name: st.name, text: st.sql, values: st.params }
+                : { text: st.sql, values: st.params },
+            ),
+          ),
+          client.query('COMMIT'),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+        return settled.slice(1, -1).map((r) => {
+          const res = (r as PromiseFulfilledResult<pg.QueryResult>).value;
+          return {
+            rows: res.rows as Record<string, unknown>[],
+            fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+            affectedRows: res.rowCount ?? undefined,
+          };
+        });
+      } finally {
+        client.release();
+      }
     },
     async listen(channel, onNotify) {
       let set = handlers.get(channel);

@@ -628,6 +628,11 @@ export class RealtimeHub {
         out.set(s.key, access.kind === 'all');
         continue;
       }
+      const known = access.claimsOnly ? access.verdicts.get(s.key) : undefined;
+      if (known !== undefined) {
+        out.set(s.key, known);
+        continue;
+      }
       out.set(s.key, false);
       const list = pending.get(s.role) ?? [];
       list.push(s);
@@ -636,18 +641,32 @@ export class RealtimeHub {
     for (const [role, list] of pending) {
       const access = meta.access[role];
       if (access.kind !== 'policy') continue;
-      const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
-        'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
-        [
-          access.sql,
-          JSON.stringify(row),
-          list.map((s) => s.role),
-          list.map((s) => JSON.stringify(s.claims)),
-          list.map((s) => (typeof s.claims.sub === 'string' ? s.claims.sub : '')),
-        ],
-      );
-      const v = rows[0]?.v ?? [];
+      const rec = JSON.stringify(row);
+      const roles = list.map((s) => s.role);
+      const claims = list.map((s) => JSON.stringify(s.claims));
+      const subs = list.map((s) => (typeof s.claims.sub === 'string' ? s.claims.sub : ''));
+      // The check planned once for these policies; null when some policy failed.
+      let v: boolean[] | null = null;
+      if (access.check) {
+        const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
+          `select ${access.check}($1, $2, $3, $4) as v`,
+          [rec, roles, claims, subs],
+        );
+        v = rows[0]?.v ?? null;
+      }
+      if (v === null) {
+        const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
+          'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
+          [access.sql, rec, roles, claims, subs],
+        );
+        v = rows[0]?.v ?? [];
+      }
       list.forEach((s, i) => out.set(s.key, v[i] === true));
+      if (access.claimsOnly) {
+        // Bounded: a long-running server meets many claim sets (each token's expiry differs).
+        if (access.verdicts.size > 20_000) access.verdicts.clear();
+        list.forEach((s, i) => access.verdicts.set(s.key, v[i] === true));
+      }
     }
     return out;
   }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { Database } from '../db/Database.ts';
 import { ident } from '../db/ident.ts';
 
@@ -61,7 +63,9 @@ revoke all on function yelt_local.capture_change() from public;
 
 -- Runs each query once per subscriber, switched to that subscriber's role and
 -- claims, and says for each whether the row is visible. A failing policy
--- counts as "not visible" for that subscriber only.
+-- counts as "not visible" for that subscriber only. All subscribers are first
+-- judged in one go; only when some policy fails are they judged one by one,
+-- each in its own subtransaction (which costs more than the check itself).
 create or replace function yelt_local.rls_visible(q text, rec jsonb, roles text[], claims text[], subs text[])
 returns boolean[]
 language plpgsql
@@ -71,6 +75,19 @@ declare
   ok boolean;
   i int;
 begin
+  begin
+    for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+      perform set_config('role', roles[i], true);
+      perform set_config('request.jwt.claims', claims[i], true);
+      perform set_config('request.jwt.claim.sub', subs[i], true);
+      execute q into ok using rec;
+      res := res || coalesce(ok, false);
+    end loop;
+    perform set_config('role', 'none', true);
+    return res;
+  exception when others then
+    res := '{}';
+  end;
   for i in 1 .. coalesce(array_length(roles, 1), 0) loop
     begin
       perform set_config('role', roles[i], true);
@@ -153,7 +170,19 @@ export type RoleAccess =
   | { kind: 'none' }
   | { kind: 'all' }
   /** Row-level security decides: `sql` evaluates the policies on a row image ($1, jsonb). */
-  | { kind: 'policy'; sql: string };
+  | {
+      kind: 'policy';
+      sql: string;
+      /**
+       * The policies read neither the row nor any table, only the caller's
+       * claims (`auth.uid() is not null`): a subscriber's verdict holds for
+       * every row, and is kept until the table is looked at again.
+       */
+      claimsOnly: boolean;
+      verdicts: Map<string, boolean>;
+      /** A function made for these policies whose check is planned once (see checkFunction). */
+      check?: string;
+    };
 
 export interface TableMeta {
   schema: string;
@@ -241,11 +270,16 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
       continue;
     }
     const pred = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+    const claimsOnly = await policiesReadOnlyClaims(db, info.oid, role);
     // The row image is aliased with the table's own name so qualified column
     // references in the policies resolve to it.
+    const sql = `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(t.table)}`;
     access[role] = {
       kind: 'policy',
-      sql: `select coalesce((${pred}), false) from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(t.table)}`,
+      sql,
+      claimsOnly,
+      verdicts: new Map(),
+      check: await checkFunction(db, `${pred}\u0000${rel}\u0000${t.table}`, pred, rel, t.table),
     };
   }
   return {
@@ -257,4 +291,91 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
     fullOldRecord: info.replident === 'f',
     access,
   };
+}
+
+/**
+ * Whether the read policies of `role` on the table depend on nothing but the
+ * caller's claims. Read from each policy's stored expression tree: a column
+ * reference (VAR) or a subquery (SUBLINK) reads data, and every function it
+ * calls, operators included, must be an unchanging built-in or one of the
+ * claim readers of schema `auth` (a clock or a function of our own may change
+ * its answer without the row changing).
+ */
+async function policiesReadOnlyClaims(
+  db: Database,
+  tableOid: number,
+  role: string,
+): Promise<boolean> {
+  const { rows } = await db.query<{ ok: boolean | null }>(
+    `select bool_and(
+              coalesce(p.polqual::text, '') !~ '[{](VAR|SUBLINK) '
+              and not exists (
+                select 1
+                  from regexp_matches(coalesce(p.polqual::text, ''), ':(?:op)?funcid ([0-9]+)', 'g') as m(g)
+                  left join pg_proc f on f.oid = m.g[1]::oid
+                  left join pg_namespace n on n.oid = f.pronamespace
+                 where not coalesce(
+                   (n.nspname = 'pg_catalog' and (f.provolatile = 'i' or f.proname = 'current_setting'))
+                   or (n.nspname = 'auth' and f.proname in ('uid', 'role', 'jwt', 'email')), false))
+            ) as ok
+       from pg_policy p
+      where p.polrelid = $1 and p.polcmd in ('r', '*')
+        and (0::oid = any (p.polroles)
+             or exists (select 1 from unnest(p.polroles) pr
+                         where pg_has_role((select oid from pg_roles where rolname = $2), pr, 'MEMBER')))`,
+    [tableOid, role],
+  );
+  return rows[0]?.ok === true;
+}
+
+const CHECK_TAG = '$yelt_check$';
+
+/**
+ * A function that judges one row image for many subscribers with the policies
+ * written into it as plain SQL, so the database plans the check once and
+ * reuses the plan for every subscriber (the general `rls_visible` has to parse
+ * and plan its query text anew for each one). It answers null when a policy
+ * fails, and the caller then judges the subscribers one by one. Made from the
+ * catalogue's own policy text, named by its digest; undefined when it cannot be made.
+ */
+async function checkFunction(
+  db: Database,
+  key: string,
+  pred: string,
+  rel: string,
+  alias: string,
+): Promise<string | undefined> {
+  if (pred.includes(CHECK_TAG)) return undefined;
+  const name = `yelt_local.${ident(`rls_check_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`)}`;
+  try {
+    await db.exec(`
+create or replace function ${name}(rec jsonb, roles text[], claims text[], subs text[])
+returns boolean[]
+language plpgsql
+as ${CHECK_TAG}
+#variable_conflict use_column
+declare
+  res boolean[] := '{}';
+  ok boolean;
+  i int;
+begin
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    perform set_config('role', roles[i], true);
+    perform set_config('request.jwt.claims', claims[i], true);
+    perform set_config('request.jwt.claim.sub', subs[i], true);
+    select coalesce((${pred}), false) into ok
+      from jsonb_populate_record(null::${rel}, rec) as ${ident(alias)};
+    res := res || coalesce(ok, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  return res;
+exception when others then
+  return null;
+end
+${CHECK_TAG};
+revoke all on function ${name}(jsonb, text[], text[], text[]) from public;`);
+    return name;
+  } catch {
+    return undefined;
+  }
 }

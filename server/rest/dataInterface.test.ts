@@ -687,6 +687,38 @@ describe('local sign-in cookie', () => {
     const read = await raw('/api/local-auth/data/notes?select=body', { headers: { cookie } });
     expect(read.json).toEqual([{ body: `from ${server.url}` }]);
   });
+
+  // The session behind a cookie is remembered briefly; ending it must not wait for that.
+  it('stops acting as the member at once after sign-out and after a suspension', async () => {
+    const who = (cookie: string) =>
+      raw('/rest/v1/rpc/whoami', { method: 'POST', headers: { cookie, origin: server.url } });
+    await server.db.exec(`
+      create or replace function public.whoami() returns text language sql stable
+        as $$ select coalesce(auth.uid()::text, 'visitor') $$;
+      grant execute on function public.whoami() to anon, authenticated;`);
+    await reloadSchema(server.db);
+
+    const out = await server.registerWithCookie();
+    expect((await who(out.cookie)).json).toBe(out.id);
+    const logout = await fetch(`${server.url}/api/local-auth/logout`, {
+      method: 'POST',
+      headers: { cookie: out.cookie, origin: server.url },
+    });
+    expect(logout.status).toBeLessThan(300);
+    expect((await who(out.cookie)).json).toBe('visitor');
+
+    const banned = await server.registerWithCookie();
+    expect((await who(banned.cookie)).json).toBe(banned.id);
+    const admin = await server.createMember({ admin: true });
+    const suspend = await admin.client
+      .from('users')
+      .update({ banned: true })
+      .eq('id', banned.id)
+      .select('id');
+    expect(suspend.error).toBeNull();
+    expect(suspend.data).toEqual([{ id: banned.id }]);
+    expect((await who(banned.cookie)).json).toBe('visitor');
+  });
 });
 
 describe('bad input', () => {

@@ -1,7 +1,7 @@
 import type { Statement } from '../db/Database.ts';
 import { RestError } from './errors.ts';
 import type { FilterNode, SelectItem } from './parse.ts';
-import type { NodeParams } from './query.ts';
+import type { NodeParams } from './plan.ts';
 
 /**
  * Bounds on what one data request may ask of the database. Each one stops a

@@ -1,13 +1,42 @@
-import { parseError } from './errors.ts';
+import { RestError, parseError } from './errors.ts';
 
 /**
  * Parsers for the query grammar the hosted data interface accepts. They only
  * build trees; names are checked against the schema later.
  */
 
+/** One step into a JSON value: `->` keeps JSON, `->>` gives text. */
+export interface JsonStep {
+  op: '->' | '->>';
+  /** An object key, or an array index. */
+  key: string | number;
+}
+
+/** A column, possibly followed by a JSON path (`meta->city->>name`). */
+export interface FieldRef {
+  name: string;
+  path: JsonStep[];
+}
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type AggregateName = (typeof AGGREGATES)[number];
+
 export interface FieldItem {
   type: 'field';
   name: string;
+  path: JsonStep[];
+  alias?: string;
+  /** The type the value is cast to, as PostgreSQL names it (from a fixed list). */
+  cast?: string;
+  /** `amount.sum()`: the aggregate over the rows instead of the value. */
+  aggregate?: AggregateName;
+  /** `amount::int.sum()`: the cast of the column before it is aggregated. */
+  inputCast?: string;
+}
+
+/** `count()` on its own: the number of rows (per group). */
+export interface CountAllItem {
+  type: 'countAll';
   alias?: string;
   cast?: string;
 }
@@ -23,10 +52,12 @@ export interface EmbedItem {
   alias?: string;
   hint?: string;
   inner: boolean;
+  /** `...users(name)`: the embedded columns join the parent's own. */
+  spread: boolean;
   children: SelectItem[];
 }
 
-export type SelectItem = FieldItem | StarItem | EmbedItem;
+export type SelectItem = FieldItem | StarItem | EmbedItem | CountAllItem;
 
 /** The filter operators, written once: the type and the parser's check both come from this list. */
 const OPERATOR_NAMES = [
@@ -76,6 +107,8 @@ const QUANTIFIABLE = new Set<Operator>([
 export interface Condition {
   type: 'cond';
   field: string;
+  /** A JSON path after the column, if any. */
+  path: JsonStep[];
   negated: boolean;
   op: Operator;
   quantifier?: 'any' | 'all';
@@ -96,6 +129,7 @@ export type FilterNode = Condition | LogicNode;
 
 export interface OrderTerm {
   field: string;
+  path: JsonStep[];
   direction?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
 }
@@ -146,6 +180,33 @@ function parseName(raw: string, what: string, whole: string): string {
   return unquote(s);
 }
 
+const STEP_KEY = /^(?:-?\d{1,9}|[^\s"():!,.*>-][^\s"():!,.*>]*|"(?:[^"\\]|\\.)+")$/;
+
+/** `meta->city->>name` into the column and its path; a malformed path is refused. */
+export function parseFieldRef(raw: string, what: string, whole: string): FieldRef {
+  const s = raw.trim();
+  const at = s.indexOf('->');
+  if (at < 0) return { name: parseName(s, what, whole), path: [] };
+  const name = parseName(s.slice(0, at), what, whole);
+  const path: JsonStep[] = [];
+  const re = /(->>?)([^-]*(?:-(?!>)[^-]*)*)/y;
+  re.lastIndex = at;
+  while (re.lastIndex < s.length) {
+    const m = re.exec(s);
+    if (!m) throw parseError(what, whole, `malformed JSON path "${s}"`);
+    const key = m[2];
+    if (!STEP_KEY.test(key)) throw parseError(what, whole, `malformed JSON path "${s}"`);
+    path.push({
+      op: m[1] as '->' | '->>',
+      key: /^-?\d+$/.test(key) ? Number(key) : unquote(key),
+    });
+  }
+  // Only the last step may turn the value into text.
+  if (path.slice(0, -1).some((p) => p.op === '->>'))
+    throw parseError(what, whole, `"->>" must be the last step of "${s}"`);
+  return { name, path };
+}
+
 // Casts are limited to plain type names: a type name is SQL, so it is never
 // taken from a request as text, only matched against this list.
 const CASTS = new Map<string, string>([
@@ -176,8 +237,11 @@ const CASTS = new Map<string, string>([
   ['uuid', 'uuid'],
 ]);
 
-export function castType(name: string): string | undefined {
-  return CASTS.get(name.toLowerCase());
+function castOrThrow(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = CASTS.get(name.toLowerCase());
+  if (!cast) throw new RestError(400, '42704', `type "${name}" does not exist`);
+  return cast;
 }
 
 /** `*,id,writer:author_id,author:users!posts_author_id_fkey!inner(name,avatar)` */
@@ -192,15 +256,52 @@ export function parseSelect(input: string): SelectItem[] {
     const s = raw.trim();
     if (s === '') throw parseError('select parameter', whole, 'empty item in column list');
     if (s === '*') return { type: 'star' };
-    if (s.startsWith('...'))
-      throw parseError('select parameter', whole, 'spread embeds are not supported');
+    let spread = false;
     let rest = s;
+    if (rest.startsWith('...')) {
+      spread = true;
+      rest = rest.slice(3).trim();
+    }
     let alias: string | undefined;
     // `alias:name`, but not the `::` of a cast.
     const aliasMatch = /^((?:"(?:[^"\\]|\\.)+"|[^\s"():!,.*]+)):(?!:)/.exec(rest);
-    if (aliasMatch) {
+    if (aliasMatch && !spread) {
       alias = unquote(aliasMatch[1]);
       rest = rest.slice(aliasMatch[0].length).trim();
+    }
+    // `count()`, `count()::int`, `amount.sum()`, `amount.sum()::text`
+    const agg = /^(?:(.+?)\.)?([a-z]+)\(\)(?:::([A-Za-z0-9_]+))?$/.exec(rest);
+    if (agg && !spread) {
+      const fn = agg[2];
+      if (!(AGGREGATES as readonly string[]).includes(fn))
+        throw parseError('select parameter', whole, `unknown aggregate function "${fn}"`);
+      if (agg[1] === undefined) {
+        if (fn !== 'count')
+          throw parseError(
+            'select parameter',
+            whole,
+            `"${fn}()" needs a column, as in "amount.${fn}()"`,
+          );
+        return { type: 'countAll', alias, cast: castOrThrow(agg[3]) };
+      }
+      let column = agg[1];
+      let cast: string | undefined;
+      const castAt = column.indexOf('::');
+      if (castAt >= 0) {
+        // `amount::int.sum()`: the column is cast before it is aggregated.
+        cast = column.slice(castAt + 2);
+        column = column.slice(0, castAt);
+      }
+      const ref = parseFieldRef(column, 'select parameter', whole);
+      return {
+        type: 'field',
+        name: ref.name,
+        path: ref.path,
+        alias,
+        cast: castOrThrow(agg[3]),
+        aggregate: fn as AggregateName,
+        inputCast: castOrThrow(cast),
+      };
     }
     const paren = rest.indexOf('(');
     if (paren >= 0) {
@@ -225,9 +326,11 @@ export function parseSelect(input: string): SelectItem[] {
         alias,
         hint,
         inner,
+        spread,
         children: parseList(inside, depth + 1),
       };
     }
+    if (spread) throw parseError('select parameter', whole, `only embeds can be spread ("${s}")`);
     let cast: string | undefined;
     const castAt = rest.indexOf('::');
     if (castAt >= 0) {
@@ -236,9 +339,8 @@ export function parseSelect(input: string): SelectItem[] {
       if (!/^[A-Za-z0-9_]+$/.test(cast))
         throw parseError('select parameter', whole, `unexpected cast "${cast}"`);
     }
-    if (rest.includes('->'))
-      throw parseError('select parameter', whole, 'JSON paths are not supported');
-    return { type: 'field', name: parseName(rest, 'select parameter', whole), alias, cast };
+    const ref = parseFieldRef(rest, 'select parameter', whole);
+    return { type: 'field', name: ref.name, path: ref.path, alias, cast: castOrThrow(cast) };
   };
   return parseList(input, 0);
 }
@@ -250,8 +352,9 @@ function parseList(inside: string, whole: string): string[] {
 }
 
 /** `[not.]op[(any|all)][(lang)].value` for the field `field`. */
-export function parseCondition(field: string, raw: string, inLogic: boolean): Condition {
-  const whole = `${field}=${raw}`;
+export function parseCondition(key: string, raw: string, inLogic: boolean): Condition {
+  const whole = `${key}=${raw}`;
+  const { name: field, path } = parseFieldRef(key, 'filter', whole);
   let rest = raw;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -273,11 +376,11 @@ export function parseCondition(field: string, raw: string, inLogic: boolean): Co
   if (op === 'in' || quantifier) {
     const lm = /^\s*[({](.*)[)}]\s*$/s.exec(valueText);
     if (!lm) throw parseError('filter', whole, 'expected a list "(a,b)"');
-    return { type: 'cond', field, negated, op, quantifier, value: parseList(lm[1], whole) };
+    return { type: 'cond', field, path, negated, op, quantifier, value: parseList(lm[1], whole) };
   }
   if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(valueText))
     throw parseError('filter', whole, 'is expects null, not_null, true, false or unknown');
-  return { type: 'cond', field, negated, op, language, value: valueText };
+  return { type: 'cond', field, path, negated, op, language, value: valueText };
 }
 
 /** The value of `or=` / `and=`: `(a.eq.1,and(b.gt.2,c.is.null))`. */
@@ -309,8 +412,7 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, raw: string): Log
       if (g) return parseGroup(g[2], g[1] as 'and' | 'or', neg, depth + 1);
       const dot = t.indexOf('.');
       if (dot <= 0) throw parseError('logic tree', whole, `unexpected "${t}"`);
-      const field = parseName(t.slice(0, dot), 'logic tree', whole);
-      return parseCondition(field, t.slice(dot + 1), true);
+      return parseCondition(t.slice(0, dot), t.slice(dot + 1), true);
     });
     return { type: 'logic', op: gop, negated: gneg, children };
   };
@@ -327,7 +429,8 @@ export function parseOrder(raw: string): OrderTerm[] {
       throw parseError('order', whole, `unexpected "${t}"`);
     if (pieces[0].includes('('))
       throw parseError('order', whole, 'ordering by embedded columns is not supported');
-    const term: OrderTerm = { field: parseName(pieces[0], 'order', whole) };
+    const ref = parseFieldRef(pieces[0], 'order', whole);
+    const term: OrderTerm = { field: ref.name, path: ref.path };
     for (const mod of pieces.slice(1)) {
       if ((mod === 'asc' || mod === 'desc') && !term.direction) term.direction = mod;
       else if ((mod === 'nullsfirst' || mod === 'nullslast') && !term.nulls)
@@ -354,6 +457,14 @@ export interface Preferences {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   singleObject: boolean;
   missingDefault: boolean;
+  /** `tx=rollback`: answer as usual, keep nothing. */
+  rollback: boolean;
+  tx: 'commit' | 'rollback' | undefined;
+  /** `max-affected=n`, honoured with `handling=strict`. */
+  maxAffected: number | undefined;
+  strict: boolean;
+  /** Preferences this interface does not know, for `handling=strict` to refuse. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | string[] | undefined): Preferences {
@@ -364,12 +475,16 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     resolution: undefined,
     singleObject: false,
     missingDefault: false,
+    rollback: false,
+    tx: undefined,
+    maxAffected: undefined,
+    strict: false,
+    invalid: [],
   };
   for (const item of raw.split(',')) {
-    const [k, v] = item
-      .trim()
-      .split('=')
-      .map((x) => x.trim());
+    const text = item.trim();
+    if (text === '') continue;
+    const [k, v] = text.split('=').map((x) => x.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
       prefs.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
@@ -377,7 +492,16 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefs.resolution = v;
     else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
-    else if (k === 'missing' && v === 'default') prefs.missingDefault = true;
+    else if (k === 'missing' && (v === 'default' || v === 'null'))
+      prefs.missingDefault = v === 'default';
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) {
+      prefs.tx = v;
+      prefs.rollback = v === 'rollback';
+    } else if (k === 'max-affected' && v !== undefined && /^\d{1,9}$/.test(v))
+      prefs.maxAffected = Number(v);
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
+    else if (k === 'timezone' && v) continue;
+    else prefs.invalid.push(text);
   }
   return prefs;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken } from '../auth/identity.ts';
 import { verifyJwt } from '../auth/jwt.ts';
+import { forgetCookieSessions } from '../auth/localAuth.ts';
 import type { AppContext } from '../context.ts';
 import { errorStatus } from '../errorStatus.ts';
 import type { Claims } from '../db/claims.ts';
@@ -26,6 +27,7 @@ export async function reloadSchema(db: Database): Promise<void> {
 }
 
 const PREFIXES = ['/rest/v1/', '/api/local-auth/data/'];
+const READS = new Set(['GET', 'HEAD']);
 
 function send(reply: FastifyReply, res: RestResponse): FastifyReply {
   reply.code(res.status);
@@ -40,7 +42,8 @@ function errorReply(reply: FastifyReply, err: RestError): FastifyReply {
 /** A member token we signed ourselves whose only fault is its age. */
 function expiredMemberToken(ctx: AppContext, req: FastifyRequest): boolean {
   const token = bearerToken(req.headers);
-  if (!token) return false;
+  // The public key was verified once already and is no member's token.
+  if (!token || token === ctx.config.anonKey) return false;
   const payload = verifyJwt(token, ctx.config.jwtSecret, 0);
   return payload !== null && payload.role === 'authenticated';
 }
@@ -94,6 +97,10 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
           headers: req.headers,
           body,
         });
+        // A change to the members' rows may suspend one: sessions remembered
+        // by their cookie are looked up afresh from the next request on.
+        if (!READS.has(req.method) && res.status < 300 && /^users\/?$/.test(path))
+          forgetCookieSessions(ctx.db);
         return send(reply, res);
       } catch (err) {
         console.error('Error answering a data request:', err);

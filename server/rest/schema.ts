@@ -52,6 +52,10 @@ export interface FunctionDef {
   returnsSet: boolean;
   returns: FunctionReturn;
   volatile: boolean;
+  /** The relation whose row type is the only argument: a computed field or relationship of it. */
+  rowArgOf?: string;
+  /** The planner's row estimate; 1 makes a computed relationship to-one. */
+  rows: number;
 }
 
 export interface SchemaCache {
@@ -106,16 +110,30 @@ select i.indrelid::int as rel,
 from pg_catalog.pg_index i join pg_catalog.pg_class c on c.oid = i.indrelid
 where c.relnamespace = 'public'::regnamespace and i.indisunique and i.indpred is null and i.indexprs is null`;
 
+// Newest definitions first: overloads that cannot be told apart are listed in
+// this order, as the hosted backend lists them.
 const FUNCTIONS_SQL = `
 select p.proname as name, p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
   coalesce(p.proargnames, '{}') as argnames, coalesce(p.proargmodes::text[], '{}') as argmodes,
   array(select pg_catalog.format_type(u.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, i) order by u.i) as argtypes,
   p.proretset as retset, p.provolatile as volatility,
   pg_catalog.format_type(p.prorettype, null) as rettype, t.typtype as typtype, t.typrelid::int as typrelid,
-  (select c.relname from pg_catalog.pg_class c where c.oid = t.typrelid and c.relnamespace = 'public'::regnamespace) as rettable
+  (select c.relname from pg_catalog.pg_class c where c.oid = t.typrelid and c.relnamespace = 'public'::regnamespace) as rettable,
+  case when p.pronargs = 1 then (select c.relname from pg_catalog.pg_type at join pg_catalog.pg_class c on c.oid = at.typrelid
+    where at.oid = p.proargtypes[0] and c.relnamespace = 'public'::regnamespace) end as argrel,
+  p.prorows::float8 as prorows
 from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
 where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
-  and t.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler', 'tsm_handler')`;
+  and t.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler', 'tsm_handler')
+order by p.oid desc`;
+
+const VIEW_DEPS_SQL = `
+select distinct r.ev_class::int as view, d.refobjid::int as base
+from pg_catalog.pg_rewrite r
+join pg_catalog.pg_depend d on d.objid = r.oid and d.classid = 'pg_catalog.pg_rewrite'::regclass
+  and d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjid <> r.ev_class
+join pg_catalog.pg_class v on v.oid = r.ev_class
+where v.relnamespace = 'public'::regnamespace and v.relkind in ('v', 'm')`;
 
 interface FunctionRow {
   name: string;
@@ -130,6 +148,8 @@ interface FunctionRow {
   typtype: string;
   typrelid: number;
   rettable: string | null;
+  argrel: string | null;
+  prorows: number;
 }
 
 async function readFingerprint(db: Queryable): Promise<string> {
@@ -201,6 +221,25 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (table) relations.get(table)?.uniqueSets.add(columnSetKey(u.cols));
   }
 
+  // A view keeps the keys of the tables it shows when it shows their key columns
+  // under the same names, so it can be embedded like them.
+  const deps = await db.query<{ view: number; base: number }>(VIEW_DEPS_SQL);
+  const direct = [...foreignKeys];
+  for (const d of deps.rows) {
+    const view = relations.get(nameByOid.get(d.view) ?? '');
+    const base = relations.get(nameByOid.get(d.base) ?? '');
+    if (!view || !base) continue;
+    const shows = (cols: string[]) => cols.length > 0 && cols.every((c) => view.columns.has(c));
+    if (shows(base.primaryKey) && view.primaryKey.length === 0) view.primaryKey = base.primaryKey;
+    for (const set of base.uniqueSets) if (shows(set.split(','))) view.uniqueSets.add(set);
+    for (const fk of direct) {
+      if (fk.table === base.name && shows(fk.columns))
+        foreignKeys.push({ ...fk, table: view.name });
+      if (fk.refTable === base.name && shows(fk.refColumns))
+        foreignKeys.push({ ...fk, refTable: view.name });
+    }
+  }
+
   const functions = new Map<string, FunctionDef[]>();
   for (const f of funcs.rows) {
     const def = toFunctionDef(f, columnsByRel);
@@ -254,6 +293,8 @@ function toFunctionDef(f: FunctionRow, columnsByRel: Map<number, Column[]>): Fun
     returnsSet: f.retset,
     returns,
     volatile: f.volatility === 'v',
+    rowArgOf: f.argrel ?? undefined,
+    rows: f.prorows,
   };
 }
 

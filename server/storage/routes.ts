@@ -161,7 +161,11 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     const { data, cacheControl } = await readUpload(req, limit);
     const mimetype = sniffImage(data);
     if (!mimetype)
-      return fail(415, 'invalid_mime_type', 'Only JPEG, PNG, GIF and WebP images can be uploaded');
+      return fail(
+        415,
+        'invalid_mime_type',
+        'Only JPEG, PNG, GIF, WebP, AVIF, HEIC/HEIF and BMP images can be uploaded',
+      );
     if (!mimeAllowed(mimetype, bucket.allowed_mime_types))
       return fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
 

@@ -161,6 +161,28 @@ describe('upload and public read', () => {
   });
 });
 
+describe('photos of every type the buckets allow', () => {
+  it('stores AVIF and HEIC photos by their bytes, and leaves BMP to the bucket’s list', async () => {
+    const bucket = ann.client.storage.from('post-images');
+    const avif = await bucket.upload(
+      `${ann.id}/1_photo.avif`,
+      blob(Buffer.from(iso(24, 'avif', ['mif1', 'miaf'])), 'image/avif'),
+    );
+    expect(avif.error).toBeNull();
+    const heic = await bucket.upload(
+      `${ann.id}/2_photo.heic`,
+      blob(Buffer.from(iso(24, 'heic', ['mif1', 'heic'])), 'image/heic'),
+    );
+    expect(heic.error).toBeNull();
+    // post-images lists no BMP: the bytes are recognised and the bucket says no.
+    const bitmap = await bucket.upload(
+      `${ann.id}/3_photo.bmp`,
+      blob(Buffer.from(bmp(40)), 'image/bmp'),
+    );
+    expect(bitmap.error?.message).toMatch(/image\/bmp is not supported/);
+  });
+});
+
 describe('upload refusals', () => {
   it.each([
     [
@@ -168,14 +190,14 @@ describe('upload refusals', () => {
       () => ann,
       () => `${ann.id}/evil.jpg`,
       blob(Buffer.from('<script>alert(1)</script>'), 'image/jpeg'),
-      /Only JPEG, PNG, GIF and WebP/,
+      /Only JPEG, PNG, GIF, WebP/,
     ],
     [
       'an SVG',
       () => ann,
       () => `${ann.id}/pic.svg`,
       blob(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'),
-      /Only JPEG, PNG, GIF and WebP/,
+      /Only JPEG, PNG, GIF, WebP/,
     ],
     ['another member’s folder', () => ann, () => `${bob.id}/x.png`, blob(PNG), /your own folder/],
     ['a file at the bucket root', () => ann, () => 'x.png', blob(PNG), /your own folder/],
@@ -230,7 +252,7 @@ describe('upload refusals', () => {
   it('keeps everything written inside the bucket folders', async () => {
     const root = server.ctx.config.storageDir;
     for (const entry of await readdir(root)) {
-      expect(['.uploads', 'test-images', 'test-private']).toContain(entry);
+      expect(['.uploads', 'test-images', 'test-private', 'post-images']).toContain(entry);
     }
     expect(await readdir(path.join(root, '.uploads'))).toEqual([]);
     expect(existsSync(path.join(root, 'etc'))).toBe(false);
@@ -297,6 +319,26 @@ describe('objectSegments', () => {
   });
 });
 
+/** The opening `ftyp` box of an ISO media file. */
+function iso(size: number, major: string, compatible: string[]): number[] {
+  const box = Buffer.alloc(size);
+  box.writeUInt32BE(size, 0);
+  box.write('ftyp', 4, 'latin1');
+  box.write(major, 8, 'latin1');
+  compatible.forEach((b, i) => box.write(b, 16 + i * 4, 'latin1'));
+  return [...box];
+}
+
+/** The file header of a bitmap and the size of its bitmap header. */
+function bmp(dibSize: number): number[] {
+  const head = Buffer.alloc(26);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(1000, 2);
+  head.writeUInt32LE(26, 10);
+  head.writeUInt32LE(dibSize, 14);
+  return [...head];
+}
+
 describe('sniffImage', () => {
   it.each([
     [[0xff, 0xd8, 0xff, 0xdb], 'image/jpeg'],
@@ -305,6 +347,17 @@ describe('sniffImage', () => {
     [[...Buffer.from('GIF87a..')], 'image/gif'],
     [[...Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ')], 'image/webp'],
     [[...Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ')], null],
+    [iso(24, 'avif', ['mif1', 'miaf']), 'image/avif'],
+    [iso(24, 'mif1', ['avif', 'miaf']), 'image/avif'],
+    [iso(24, 'heic', ['mif1', 'heic']), 'image/heic'],
+    [iso(24, 'mif1', ['heic', 'mif1']), 'image/heic'],
+    [iso(20, 'mif1', ['mif1']), 'image/heif'],
+    [iso(24, 'isom', ['isom', 'mp41']), null],
+    [iso(24, 'qt  ', ['qt  ']), null],
+    [bmp(40), 'image/bmp'],
+    [bmp(124), 'image/bmp'],
+    [bmp(7), null],
+    [[...Buffer.from('BMsomething else entirely')], null],
     [[0x89, 0x50, 0x4e, 0x47], null],
     [[...Buffer.from('<svg')], null],
     [[], null],

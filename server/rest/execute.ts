@@ -1,0 +1,179 @@
+import { createHash } from 'node:crypto';
+
+import type { Claims } from '../db/claims.ts';
+import { asCaller, batchAsCaller } from '../db/claims.ts';
+import type { Database, QueryResult, Queryable, Statement } from '../db/Database.ts';
+import { RestError } from './errors.ts';
+import { capResponse, checkResponseBytes } from './limits.ts';
+import type { Plan } from './plan.ts';
+import type { Built } from './sql.ts';
+
+/**
+ * The fourth stage: runs a plan's statements as the caller and reports what
+ * came back. Nothing here knows SQL text or names; it only counts rows.
+ */
+
+export interface Outcome {
+  body: string | undefined;
+  /** Rows in the answer, or rows changed by a write without answer. */
+  n: number;
+  total: number | undefined;
+  /** Size of a capped read's answer (see limits.ts). */
+  bytes?: number;
+  /** Rows an upsert inserted (rather than updated). */
+  inserted?: number;
+}
+
+interface MainRow {
+  body: string | null;
+  n: number;
+  bytes?: number;
+  inserted?: number;
+}
+
+/** Thrown inside the transaction to undo it while keeping the answer (`tx=rollback`). */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
+}
+
+function singleRowOrThrow(plan: Plan, n: number): void {
+  if (plan.answer.single && n !== 1)
+    throw new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${n} rows`,
+    );
+}
+
+function maxAffectedOrThrow(plan: Plan, n: number): void {
+  const max = plan.effects.maxAffected;
+  if (max !== undefined && n > max)
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+}
+
+function outcomeOf(built: Built, main: QueryResult, before: number, total?: number): Outcome {
+  const row = main.rows[0] as unknown as MainRow | undefined;
+  const rows = built.result === 'rows';
+  return {
+    body: rows ? (row?.body ?? 'null') : undefined,
+    n: rows ? (row?.n ?? 0) : before + (main.affectedRows ?? 0),
+    total,
+    bytes: row?.bytes,
+    inserted: row?.inserted,
+  };
+}
+
+/**
+ * A request that needs nothing decided between its statements goes to the
+ * database as one batch: one call for the caller's role, the statement and its
+ * count instead of a transaction's worth of round trips.
+ */
+async function runBatched(
+  db: Database,
+  claims: Claims,
+  plan: Plan,
+  built: Built,
+): Promise<Outcome> {
+  const statements: Statement[] = [
+    ...(plan.effects.readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+    built.main,
+    ...(built.count ? [built.count] : []),
+  ];
+  const results = await batchAsCaller(db, claims, statements);
+  const main = results[plan.effects.readOnly ? 1 : 0];
+  const total = built.count
+    ? ((results[results.length - 1].rows[0] as { n: number } | undefined)?.n ?? 0)
+    : undefined;
+  const out = outcomeOf(built, main, 0, total);
+  singleRowOrThrow(plan, out.n);
+  return out;
+}
+
+/**
+ * Everything else runs as a transaction whose outcome is checked before it
+ * commits: a change that must touch exactly one row (or at most `max-affected`)
+ * is undone when it touched another number, and `tx=rollback` undoes it always.
+ */
+async function runChecked(
+  db: Database,
+  claims: Claims,
+  plan: Plan,
+  built: Built,
+): Promise<Outcome> {
+  try {
+    return await asCaller(db, claims, async (tx: Queryable) => {
+      if (plan.effects.readOnly) await tx.query('set transaction read only');
+      let before = 0;
+      for (const st of built.pre) before += (await tx.query(st.sql, st.params)).affectedRows ?? 0;
+      const main = await tx.query(built.main.sql, built.main.params);
+      let total: number | undefined;
+      if (built.count) {
+        const c = await tx.query<{ n: number }>(built.count.sql, built.count.params);
+        total = c.rows[0]?.n ?? 0;
+      }
+      const out = outcomeOf(built, main, before, total);
+      singleRowOrThrow(plan, out.n);
+      maxAffectedOrThrow(plan, out.n);
+      if (plan.effects.rollback) throw new RolledBack(out);
+      return out;
+    });
+  } catch (err) {
+    if (err instanceof RolledBack) return err.outcome;
+    throw err;
+  }
+}
+
+/**
+ * The same request sends the same statement text again and again; by a name
+ * derived from the text the database parses and plans it once per connection.
+ */
+function named(st: Statement): Statement {
+  return { ...st, name: `yr_${createHash('sha1').update(st.sql).digest('hex').slice(0, 24)}` };
+}
+
+function namedAll(built: Built): Built {
+  return {
+    ...built,
+    pre: built.pre.map(named),
+    main: named(built.main),
+    count: built.count && named(built.count),
+  };
+}
+
+/** What is sent for each (cached) set of statements, worked out once. */
+const ready = new WeakMap<Built, Built>();
+
+/** Runs the statements of `plan` as the caller with `claims`. */
+export async function execute(
+  db: Database,
+  claims: Claims,
+  plan: Plan,
+  built: Built,
+): Promise<Outcome> {
+  // A read's answer is measured in the database and withheld when too large.
+  const capped = !plan.answer.write && built.result === 'rows';
+  let b = ready.get(built);
+  if (!b)
+    ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));
+  const checked =
+    built.pre.length > 0 ||
+    plan.effects.rollback ||
+    plan.effects.maxAffected !== undefined ||
+    // A single row demanded of something that may change data (a write, a POST call).
+    (plan.answer.single &&
+      !plan.effects.readOnly &&
+      !(plan.action.kind === 'read' && plan.action.source.kind === 'relation'));
+  const out = checked
+    ? await runChecked(db, claims, plan, b)
+    : await runBatched(db, claims, plan, b);
+  checkResponseBytes(out.bytes);
+  return out;
+}
