@@ -190,3 +190,81 @@ test.describe('advertising', () => {
     await expect(card).toContainText('Learn more');
   });
 });
+
+test.describe('verified badge', () => {
+  test('a receipt waits for review; once granted, the mark reaches another window at its poll', async ({
+    browser,
+    baseURL,
+    playwright,
+  }) => {
+    test.setTimeout(120_000);
+    const pageA = await newPage(browser, baseURL);
+    const pageB = await newPage(browser, baseURL);
+    await registerMember(pageA, { name: 'Badge Seeker' });
+    await registerMember(pageB, { name: 'Badge Watcher' });
+
+    const text = `Verified soon ${Date.now()}`;
+    await pageA.getByRole('textbox', { name: 'New post text' }).fill(text);
+    await pageA.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(pageA.getByText('Post created!', { exact: true })).toBeVisible();
+
+    await pageA.getByRole('button', { name: 'Account', exact: true }).click();
+    await pageA.getByRole('button', { name: 'Get Blue Badge' }).click();
+    const dialog = pageA.getByRole('dialog', { name: 'Verified Blue Badge' });
+    await expect(dialog.getByRole('radio', { name: /1 Month/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await dialog.getByRole('radio', { name: /2 Years/ }).click();
+    await dialog.getByRole('button', { name: 'Apply for Blue Badge' }).click();
+    await dialog.getByLabel('Full Name *').fill('Badge Seeker');
+    await dialog.getByLabel('Mobile Number *').fill('07123');
+    await dialog.getByRole('button', { name: 'Continue to Payment Instructions' }).click();
+    await expect(dialog.getByText('Enter valid phone number')).toBeVisible();
+    await dialog.getByLabel('Mobile Number *').fill('0712345678');
+    await dialog.getByRole('button', { name: 'Continue to Payment Instructions' }).click();
+    await expect(dialog.getByText('KES 960').first()).toBeVisible();
+    await expectNoSeriousA11yViolations(pageA);
+    // Closed and opened again from the same menu, it continues where it was.
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await pageA.getByRole('button', { name: 'Account', exact: true }).click();
+    await pageA.getByRole('button', { name: 'Get Blue Badge' }).click();
+    await expect(dialog.getByRole('heading', { name: 'Pay via M-Pesa' })).toBeVisible();
+    await dialog.getByRole('button', { name: "I've Paid - Submit Receipt" }).click();
+    const receipt = `SH${Date.now().toString(36).toUpperCase().slice(-8)}`;
+    await dialog.getByLabel('M-Pesa Receipt Number *').fill(receipt.toLowerCase());
+    await expect(dialog.getByLabel('M-Pesa Receipt Number *')).toHaveValue(receipt);
+    await dialog.getByRole('button', { name: 'Submit Receipt' }).click();
+    await expect(dialog.getByRole('heading', { name: 'Receipt Submitted!' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).first().click();
+
+    // A fresh visit still says the claim is waiting.
+    await openApp(pageA, '/');
+    await pageA.getByRole('button', { name: 'Account', exact: true }).click();
+    await pageA.getByRole('button', { name: 'Get Blue Badge' }).click();
+    await expect(dialog.getByText(/pending review/)).toBeVisible();
+
+    // B sees A's post without a mark; the administrator completes the payment.
+    await openApp(pageB, '/');
+    await pageB.clock.runFor(5_000);
+    const card = pageB.getByRole('article').filter({ hasText: text });
+    await expect(card).toBeVisible();
+    await expect(card.getByRole('img', { name: 'Verified user' })).toHaveCount(0);
+    const admin = await adminApi(playwright);
+    const found = await admin.get(
+      `/api/local-auth/data/badge_payments?select=id,amount,plan_duration&mpesa_receipt_number=eq.${receipt}`,
+    );
+    const [payment] = (await found.json()) as {
+      id: string;
+      amount: number;
+      plan_duration: string;
+    }[];
+    expect([Number(payment.amount), payment.plan_duration]).toEqual([960, '2 Years']);
+    const granted = await admin.patch(`/api/local-auth/data/badge_payments?id=eq.${payment.id}`, {
+      data: { status: 'completed' },
+    });
+    expect(granted.ok(), await granted.text()).toBe(true);
+    await pageB.clock.runFor(5_000);
+    await expect(card.getByRole('img', { name: 'Verified user' }).first()).toBeVisible();
+  });
+});

@@ -3,7 +3,13 @@ import type { ReactNode } from 'react';
 
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import type { StorageKey } from '../platform/deviceStorage.ts';
-import { accentValues, parseAccent, parseFontSize, parseTheme } from './themeValues.ts';
+import {
+  accentValues,
+  DEFAULT_THEME,
+  parseAccent,
+  parseFontSize,
+  parseTheme,
+} from './themeValues.ts';
 import type { ThemeName } from './themeValues.ts';
 
 export interface ThemeContextValue {
@@ -97,4 +103,9 @@ export function useTheme(): ThemeContextValue {
   const value = useContext(ThemeContext);
   if (!value) throw new Error('useTheme must be used within ThemeProvider');
   return value;
+}
+
+/** The look in use, for parts that only adapt to it (the default look outside a provider). */
+export function useThemeName(): ThemeName {
+  return useContext(ThemeContext)?.theme ?? DEFAULT_THEME;
 }

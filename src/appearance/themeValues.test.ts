@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { accentValues, parseAccent, parseFontSize, parseTheme } from './themeValues.ts';
+import { accentValues, parseAccent, parseFontSize, parseTheme, readableOn } from './themeValues.ts';
 
 describe('accent ramp', () => {
   it('computes the documented values for the default blue', () => {
@@ -101,5 +101,30 @@ describe('stored choices', () => {
     ['red', 'red'],
   ] as const)('accent %j is held as %j', (stored, held) => {
     expect(parseAccent(stored)).toBe(held);
+  });
+});
+
+describe('labels drawn in a look', () => {
+  it.each([
+    ['dark', '#1877f2'],
+    ['dim', '#1877f2'],
+    ['light', '#1877f2'],
+    ['dark', '#f33e58'],
+    ['light', '#f7b125'],
+  ] as const)('%s keeps %s legible on its cards (4.5:1) and its hue', (theme, color) => {
+    const shown = readableOn(theme, color);
+    const card = { dark: '#1a1e29', dim: '#2a2f45', light: '#f0f1f6' }[theme];
+    const lum = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+      const lin = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [hi, lo] = [lum(shown), lum(card)].sort((x, y) => y - x);
+    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5);
+    // The strongest channel of the colour stays the strongest.
+    const channels = (hex: string) =>
+      [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const top = (hex: string) => channels(hex).indexOf(Math.max(...channels(hex)));
+    expect(top(shown)).toBe(top(color));
   });
 });

@@ -102,6 +102,41 @@ function luminance(r: number, g: number, b: number): number {
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
+/** The darkest card colour each look draws text on (muted and coloured labels sit there). */
+const CARD_COLOUR: Record<ThemeName, string> = {
+  dark: '#1a1e29',
+  dim: '#2a2f45',
+  light: '#f0f1f6',
+};
+
+function rgbOf(hex: string): [number, number, number] {
+  return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+function contrast(a: [number, number, number], b: [number, number, number]): number {
+  const [la, lb] = [luminance(...a), luminance(...b)].sort((x, y) => y - x);
+  return (la + 0.05) / (lb + 0.05);
+}
+
+/**
+ * A label colour as it is drawn in a look: the colour itself where it reads at
+ * 4.5:1 on the look's cards, else the nearest lighter (dark looks) or darker
+ * (light look) shade that does, so a brand colour keeps its hue and stays legible.
+ */
+export function readableOn(theme: ThemeName, color: string): string {
+  if (!HEX_COLOUR.test(color)) return color;
+  const [r, g, b] = rgbOf(color);
+  const card = rgbOf(CARD_COLOUR[theme]);
+  const towardsWhite = theme !== 'light';
+  for (let k = 0; k <= 45; k++) {
+    const f = towardsWhite ? k * 0.02 : -k * 0.02;
+    const shade: [number, number, number] = [shift(r, f), shift(g, f), shift(b, f)];
+    if (contrast(shade, card) >= FILL_CONTRAST)
+      return `#${shade.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return towardsWhite ? '#ffffff' : '#000000';
+}
+
 /** White text on a filled accent surface needs 4.5:1 to be readable by everyone. */
 const FILL_CONTRAST = 4.5;
 

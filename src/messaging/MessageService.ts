@@ -11,6 +11,7 @@ import {
   safeImageUrl,
   uploadFailureText,
 } from './messagePhoto.ts';
+import { photoBlob } from './photoFiles.ts';
 import { randomId } from './randomId.ts';
 
 /** One row of table `messages`; `sender` and `receiver` when read with the list. */
@@ -217,11 +218,6 @@ export async function fetchPhotoForDownload(
 ): Promise<{ blob: Blob; fileName: string }> {
   const safe = safeImageUrl(url);
   if (!safe) throw new Error('This photo address cannot be opened.');
-  const res = await fetch(safe);
-  if (!res.ok) throw new Error(`Download failed (${res.status}).`);
-  const blob = await res.blob();
-  return {
-    blob,
-    fileName: downloadFileName(messageId, blob.type || res.headers.get('content-type')),
-  };
+  const { blob, type } = await photoBlob(safe);
+  return { blob, fileName: downloadFileName(messageId, blob.type || type) };
 }

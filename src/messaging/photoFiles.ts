@@ -11,6 +11,25 @@ export function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
+/**
+ * The bytes of a photo address already checked by `safeImageUrl`. A data URL
+ * is decoded here rather than fetched: the page's content rules let it fetch
+ * only from the site and its backend, and a data URL is neither.
+ */
+export async function photoBlob(safe: string): Promise<{ blob: Blob; type: string | null }> {
+  const data = /^data:([^;,]+)?((?:;[^;,]*)*?);base64,(.*)$/s.exec(safe);
+  if (data) {
+    const binary = atob(data[3]);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const type = data[1] ?? 'application/octet-stream';
+    return { blob: new Blob([bytes], { type }), type };
+  }
+  const res = await fetch(safe);
+  if (!res.ok) throw new Error(`Download failed (${res.status}).`);
+  return { blob: await res.blob(), type: res.headers.get('content-type') };
+}
+
 /** Saves content on the device under a file name; the temporary address is released after a second. */
 export function saveBlob(blob: Blob, fileName: string): void {
   const href = URL.createObjectURL(blob);
@@ -36,7 +55,7 @@ export async function openPhoto(url: string): Promise<void> {
     window.open(safe, '_blank', 'noopener,noreferrer');
     return;
   }
-  const blob = await (await fetch(safe)).blob();
+  const { blob } = await photoBlob(safe);
   const href = URL.createObjectURL(blob);
   window.open(href, '_blank', 'noopener,noreferrer');
   setTimeout(() => URL.revokeObjectURL(href), 60_000);

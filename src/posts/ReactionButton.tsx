@@ -1,6 +1,8 @@
 import { ThumbsUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 
+import { useThemeName } from '../appearance/ThemeProvider.tsx';
+import { readableOn } from '../appearance/themeValues.ts';
 import { REACTIONS, reactionInfo } from './reactions.ts';
 import type { ReactionKey } from './reactions.ts';
 
@@ -63,7 +65,8 @@ export function ReactionButton({ mine, saving, onReact }: ReactionButtonProps) {
   const current = reactionInfo(mine);
   // "like" is drawn as the thumbs-up icon, every other reaction as its symbol
   const info = mine !== 'like' ? current : null;
-  const color = current?.color ?? '#1877f2';
+  const theme = useThemeName();
+  const color = readableOn(theme, current?.color ?? '#1877f2');
   const label = current?.label ?? 'Like';
 
   const choose = (key: ReactionKey) => {
