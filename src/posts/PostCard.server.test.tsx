@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
+import { readableOn } from '../appearance/themeValues.ts';
 import { on } from '../core/events.ts';
 import { savedPostsKey } from '../platform/deviceStorage.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
@@ -129,7 +130,8 @@ describe('PostCard reactions', () => {
       }),
     );
     const love = await within(card).findByRole('button', { name: 'Love' });
-    expect(love).toHaveStyle({ color: '#ef4444' });
+    // Drawn in the default dark look, at the legible shade of the reaction's colour.
+    expect(love).toHaveStyle({ color: readableOn('dark', '#ef4444') });
     await waitFor(async () => expect((await likeRows(post.id))[0]?.reaction).toBe('love'));
     expect(within(card).getByText('1 like')).toBeInTheDocument();
 
@@ -137,7 +139,9 @@ describe('PostCard reactions', () => {
     fireEvent.click(love);
     await waitFor(async () => expect(await likeRows(post.id)).toEqual([]));
     expect(within(card).queryByText(/like$/)).toBeNull();
-    expect(within(card).getByRole('button', { name: 'Like' })).toHaveStyle({ color: '#1877f2' });
+    expect(within(card).getByRole('button', { name: 'Like' })).toHaveStyle({
+      color: readableOn('dark', '#1877f2'),
+    });
   });
 
   it('rolls back when the backend refuses', async () => {
