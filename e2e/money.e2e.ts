@@ -1,7 +1,6 @@
-import { deflateSync } from 'node:zlib';
-
 import type { Browser, Page } from '@playwright/test';
 
+import { encodePng } from '../supabase/seed/png.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { adminApi, expect, openApp, registerMember, test } from './helpers/app.ts';
 
@@ -11,39 +10,7 @@ async function newPage(browser: Browser, baseURL: string | undefined): Promise<P
 }
 
 /** A tiny valid PNG of one colour. */
-function smallPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(8, 0);
-  header.writeUInt32BE(8, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const raw = Buffer.alloc((8 * 3 + 1) * 8, 0x80);
-  for (let row = 0; row < 8; row++) raw[row * 25] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const smallPng = (): Buffer => encodePng(8, 8, new Uint8Array(8 * 8 * 3).fill(0x80));
 
 test.describe('groups', () => {
   test('A creates a group, B joins and posts in it, the count shows 2', async ({
