@@ -170,3 +170,26 @@ test.describe('settings', () => {
     await expect(page.getByRole('button', { name: /^Compact Mode/ })).toContainText('Enabled');
   });
 });
+
+test('a friends-only profile keeps its posts from a stranger, and says why', async ({
+  browser,
+  baseURL,
+}) => {
+  const pageA = await (await browser.newContext({ baseURL })).newPage();
+  const pageB = await (await browser.newContext({ baseURL })).newPage();
+  const alice = await registerMember(pageA, { name: 'Private Alice' });
+  const text = `Only for friends ${Date.now()}`;
+  await pageA.getByRole('textbox', { name: 'New post text' }).fill(text);
+  await pageA.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(pageA.getByText('Post created!', { exact: true })).toBeVisible();
+  await openApp(pageA, '/settings');
+  const dialog = await openEntry(pageA, 'Privacy Settings', 'Privacy Settings');
+  await dialog.getByLabel('Friends Only').first().check();
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(pageA.getByText('Privacy settings updated!')).toBeVisible();
+
+  await registerMember(pageB, { name: 'Curious Bob' });
+  await openApp(pageB, `/profile/${encodeURIComponent(alice.username)}`);
+  await expect(pageB.getByText('Only friends see these posts')).toBeVisible();
+  await expect(pageB.getByText(text)).toHaveCount(0);
+});

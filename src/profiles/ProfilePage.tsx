@@ -426,6 +426,18 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
           </div>
         ) : posts === null ? (
           <Spinner size="md" text="Loading posts..." className="py-12" />
+        ) : listed.length === 0 && !isOwn && profile.profile_visibility === 'private' ? (
+          <div className="py-12 text-center">
+            <p className="font-semibold">This profile is private</p>
+            <p className="text-sm text-sec">{name} keeps their posts to themselves.</p>
+          </div>
+        ) : listed.length === 0 && !isOwn && profile.profile_visibility === 'friends' ? (
+          <div className="py-12 text-center">
+            <p className="font-semibold">Only friends see these posts</p>
+            <p className="text-sm text-sec">
+              {name} shares posts with friends only. Add them as a friend to see more.
+            </p>
+          </div>
         ) : listed.length === 0 ? (
           <div className="py-12 text-center">
             <p className="font-semibold">
