@@ -9,6 +9,7 @@ import {
   parseAccent,
   parseFontSize,
   parseTheme,
+  readableOn,
 } from './themeValues.ts';
 import type { ThemeName } from './themeValues.ts';
 
@@ -82,6 +83,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   );
 
   const [compact, setCompact] = useDeviceSetting('yelt-compact-mode', parseCompact, applyCompact);
+  // Accent-coloured words (links, hashtags) take the accent's legible shade for the look.
+  useLayoutEffect(() => {
+    document.documentElement.style.setProperty('--accent-text', readableOn(theme, accentColor));
+  }, [theme, accentColor]);
 
   const value = useMemo(
     () => ({
