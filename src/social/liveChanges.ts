@@ -1,8 +1,9 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '../core/backendClient.ts';
 import { isLocalMode } from '../core/localMode.ts';
-import { log } from '../core/log.ts';
+import { openLiveChannel } from '../notifications/liveChannel.ts';
+import type { ChangeFeed } from '../notifications/liveChannel.ts';
 
 /** How often a live list or counter re-reads in local mode, where no change feed runs. */
 export const LOCAL_REFRESH_MS = 5000;
@@ -24,7 +25,7 @@ export interface LiveChangesOptions {
 }
 
 interface SharedChannel {
-  channel: RealtimeChannel;
+  leave: () => void;
   signature: string;
   listeners: Set<() => void>;
 }
@@ -45,27 +46,24 @@ export function instanceSuffix(): string {
   return `${Math.random().toString(36).slice(2, 10)}${suffixCounter.toString(36)}`;
 }
 
+/**
+ * Opens the channel through the shared opener, so a fixed name reopened while
+ * its previous channel is still leaving waits for that leave. A (re)join
+ * re-reads, since changes made before it never reached the channel.
+ */
 function openChannel(
   client: SupabaseClient,
   name: string,
   bindings: ChangeBinding[],
   deliver: () => void,
-): RealtimeChannel {
-  let channel = client.channel(name);
-  for (const b of bindings) {
-    channel = channel.on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) },
-      () => deliver(),
-    );
-  }
-  return channel.subscribe((status, err) => {
-    // Changes made before the channel was (re)joined never reached it: read again.
-    if (status === 'SUBSCRIBED') deliver();
-    if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-      log.warn(`${name} channel ${status}`, err);
-    }
-  });
+): () => void {
+  const feeds: ChangeFeed[] = bindings.map((b) => ({
+    event: '*',
+    table: b.table,
+    filter: b.filter,
+    onChange: () => deliver(),
+  }));
+  return openLiveChannel(client, name, feeds, { onSubscribed: deliver });
 }
 
 /**
@@ -102,10 +100,10 @@ export function watchChanges(
 
   const client = options.client ?? backendClient;
   if (!options.fixedName) {
-    const channel = openChannel(client, `${name}_${instanceSuffix()}`, bindings, deliver);
+    const leave = openChannel(client, `${name}_${instanceSuffix()}`, bindings, deliver);
     return () => {
       active = false;
-      void client.removeChannel(channel);
+      leave();
     };
   }
 
@@ -125,14 +123,14 @@ export function watchChanges(
     });
   }
   const entry: SharedChannel = existing ?? {
-    channel: null as unknown as RealtimeChannel,
+    leave: () => {},
     signature,
     listeners: new Set(),
   };
   entry.listeners.add(deliver);
   if (!existing) {
     byName.set(name, entry);
-    entry.channel = openChannel(client, name, bindings, () => {
+    entry.leave = openChannel(client, name, bindings, () => {
       for (const l of [...entry.listeners]) l();
     });
   }
@@ -142,7 +140,7 @@ export function watchChanges(
     entry.listeners.delete(deliver);
     if (entry.listeners.size === 0 && map.get(name) === entry) {
       map.delete(name);
-      void client.removeChannel(entry.channel);
+      entry.leave();
     }
   };
 }
