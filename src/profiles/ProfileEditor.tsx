@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
+import { patchSessionMember, signedInMemberIdOrWarn } from './ownSession.ts';
 import { updateOwnProfile } from './ProfileService.ts';
 import type { ProfileFields } from './ProfileService.ts';
 import {
@@ -92,12 +92,8 @@ function EditorPanel({ onClose, profile, onSaved }: Omit<ProfileEditorProps, 'op
       Toast.error('Name cannot be empty');
       return;
     }
-    const member = useSessionStore.getState().user;
-    const memberId = member?.id || member?.uid;
-    if (!member || !memberId) {
-      Toast.error('Not authenticated. Please log in again.');
-      return;
-    }
+    const memberId = signedInMemberIdOrWarn();
+    if (!memberId) return;
     setSaving(true);
     try {
       let avatar = profile.avatar ?? null;
@@ -140,14 +136,7 @@ function EditorPanel({ onClose, profile, onSaved }: Omit<ProfileEditorProps, 'op
         throw error;
       }
       log.info('✅ Profile saved:', row.id);
-      const latest = useSessionStore.getState().user;
-      if (latest && (latest.id || latest.uid) === memberId) {
-        useSessionStore.getState().updateUser({
-          ...latest,
-          ...fields,
-          avatar: fields.avatar ?? '',
-        });
-      }
+      patchSessionMember(memberId, { ...fields, avatar: fields.avatar ?? '' });
       Toast.success('Profile updated!');
       onSaved({ ...profile, ...fields });
       onClose();

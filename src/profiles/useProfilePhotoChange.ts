@@ -2,9 +2,9 @@ import { useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
-import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { Toast } from '../ui/toast.ts';
+import { patchSessionMember, signedInMemberIdOrWarn } from './ownSession.ts';
 import { updateOwnProfile } from './ProfileService.ts';
 import { profilePhotoPath, profilePhotoRefusal, uploadProfileImage } from './uploadProfileImage.ts';
 import type { ProfilePhotoKind } from './uploadProfileImage.ts';
@@ -27,21 +27,14 @@ export function useProfilePhotoChange(onChanged: (row: Partial<UserProfile>) => 
       Toast.error(refusal);
       return;
     }
-    const member = useSessionStore.getState().user;
-    const memberId = member?.id || member?.uid;
-    if (!member || !memberId) {
-      Toast.error('Not authenticated. Please log in again.');
-      return;
-    }
+    const memberId = signedInMemberIdOrWarn();
+    if (!memberId) return;
     setUploading((u) => ({ ...u, [kind]: true }));
     try {
       const url = await uploadProfileImage(profilePhotoPath(memberId, kind, file.name), file);
       await updateOwnProfile(memberId, { [kind]: url });
       onChanged({ [kind]: url });
-      const latest = useSessionStore.getState().user;
-      if (latest && (latest.id || latest.uid) === memberId) {
-        useSessionStore.getState().updateUser({ ...latest, [kind]: url });
-      }
+      patchSessionMember(memberId, { [kind]: url });
       Toast.success(kind === 'avatar' ? 'Profile photo updated!' : 'Cover photo updated!');
     } catch (error) {
       log.error('Photo upload error:', error);
