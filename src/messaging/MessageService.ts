@@ -5,6 +5,7 @@ import { backendClient } from '../core/backendClient.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { openLiveChannel } from '../notifications/liveChannel.ts';
+import { ONLINE_WINDOW_MS } from '../social/FriendshipService.ts';
 import {
   downloadFileName,
   photoObjectPath,
@@ -37,8 +38,6 @@ export interface Conversation {
 export const MESSAGE_BUCKET = 'message-images';
 /** How many of a conversation's newest messages are drawn at first; earlier ones on request. */
 export const THREAD_PAGE = 100;
-/** Friends count as online when their last beat is this recent. */
-export const ONLINE_WINDOW_MS = 10 * 60_000;
 
 const MESSAGE_COLUMNS = 'id,sender_id,receiver_id,message,image_url,is_read,created_at';
 const pairFilter = (me: string, other: string) =>

@@ -65,7 +65,6 @@ export function MessagesPage() {
   const route = routeEntryOf(location.state);
 
   const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [listLoading, setListLoading] = useState(true);
   const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<Conversation | null>(null);
@@ -96,7 +95,6 @@ export function MessagesPage() {
   const loadConversations = useCallback(async (quiet: boolean) => {
     const member = meRef.current;
     if (!member) return;
-    // Only the first load is not quiet, and the list starts in its loading state.
     const mine = ++listGeneration.current;
     try {
       const list = await fetchConversations();
@@ -105,8 +103,6 @@ export function MessagesPage() {
     } catch (error) {
       log.error('Failed to load conversations:', error);
       if (!quiet) Toast.error('Failed to load conversations');
-    } finally {
-      if (!quiet && mine === listGeneration.current) setListLoading(false);
     }
   }, []);
 
@@ -213,7 +209,7 @@ export function MessagesPage() {
     [openConversation, startConversation],
   );
 
-  // The first load, with the loading state, once the member is known.
+  // The first load, once the member is known; the list shows its loading state until it is done.
   useEffect(() => {
     if (!me) return undefined;
     let active = true;
@@ -402,7 +398,7 @@ export function MessagesPage() {
       <ConversationList
         className={open ? 'hidden lg:flex' : 'flex'}
         conversations={conversations}
-        loading={listLoading}
+        loading={!firstLoadDone}
         search={search}
         onSearch={setSearch}
         me={me}

@@ -72,22 +72,30 @@ export async function fetchNotifications(
   return (rows ?? []) as NotificationRecord[];
 }
 
+/**
+ * Checks the answer of a change to one notification read back by id. A row the
+ * member may not change comes back as no row and no error, which counts as a failure.
+ */
+function changedOne(answer: { data: unknown[] | null; error: unknown }, doing: string): void {
+  const rows = unwrap(answer, doing);
+  if (!rows?.length) {
+    const err = new BackendError({ code: 'not_found', message: 'Notification not found' });
+    log.error(`Error ${doing}:`, err);
+    throw err;
+  }
+  emit('yelt-unread-counts-changed');
+}
+
 /** Marks one notification read; a row the member may not change counts as a failure. */
 export async function markNotificationRead(
   id: string,
   options: ServiceOptions = {},
 ): Promise<void> {
   const client = options.client ?? backendClient;
-  const rows = unwrap(
+  changedOne(
     await client.from('notifications').update({ is_read: true }).eq('id', id).select('id'),
     'marking notification as read',
   );
-  if (!rows?.length) {
-    const err = new BackendError({ code: 'not_found', message: 'Notification not found' });
-    log.error('Error marking notification as read:', err);
-    throw err;
-  }
-  emit('yelt-unread-counts-changed');
 }
 
 export async function markAllNotificationsRead(options: ServiceOptions = {}): Promise<void> {
@@ -111,16 +119,10 @@ export async function markAllNotificationsRead(options: ServiceOptions = {}): Pr
 
 export async function deleteNotification(id: string, options: ServiceOptions = {}): Promise<void> {
   const client = options.client ?? backendClient;
-  const rows = unwrap(
+  changedOne(
     await client.from('notifications').delete().eq('id', id).select('id'),
     'deleting notification',
   );
-  if (!rows?.length) {
-    const err = new BackendError({ code: 'not_found', message: 'Notification not found' });
-    log.error('Error deleting notification:', err);
-    throw err;
-  }
-  emit('yelt-unread-counts-changed');
 }
 
 /** New notifications of one member, live; returns the function that stops them. */
