@@ -20,6 +20,8 @@ export interface ChangeFeed {
 export interface LiveChannelOptions {
   /** Called with `CHANNEL_ERROR` or `TIMED_OUT` and the client's error, if any. */
   onFailure?(status: string, error?: Error): void;
+  /** Called once the channel listens (and again after a rejoin). */
+  onSubscribed?(): void;
 }
 
 // A removed channel stays registered with the client until the backend confirms the leave, and
@@ -88,7 +90,8 @@ export function openLiveChannel(
     }
     return ch.subscribe((status, error) => {
       if (!active) return;
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      if (status === 'SUBSCRIBED') options.onSubscribed?.();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         if (options.onFailure) options.onFailure(status, error);
         else log.warn(`${name} channel ${status}`, error);
       }
