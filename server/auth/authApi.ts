@@ -97,7 +97,7 @@ function validEmail(raw: unknown): string {
  */
 export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow ?? 30);
+  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow);
   const sessionCheck = sessionCheckFor(db);
   const cookieSessions = createCookieSessions(db);
 

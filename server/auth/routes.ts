@@ -53,7 +53,7 @@ export const SUSPENDED_MESSAGE = 'This account is suspended';
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
-  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow ?? 30);
+  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
   const referralCredits = new RateLimit(REFERRAL_CREDITS_PER_HOUR, 60 * 60_000);
 
   // No other site may act for a signed-in member: a state-changing request that
