@@ -24,7 +24,7 @@ import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
-import { SESSION_COOKIE, createCookieSessions, hashToken, sessionToken } from './localAuth.ts';
+import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { hashPassword, verifyPassword } from './password.ts';
@@ -53,6 +53,7 @@ export const SUSPENDED_MESSAGE = 'This account is suspended';
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
+  const sessionCheck = sessionCheckFor(ctx.db);
   const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
   const referralCredits = new RateLimit(REFERRAL_CREDITS_PER_HOUR, 60 * 60_000);
 
@@ -274,13 +275,11 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           'Current password is incorrect',
         );
         await setPasswordHash(ctx.db, session.userId, await hashPassword(next));
-        await ctx.db.query(
-          'delete from yelt_local.cookie_sessions where user_id = $1::uuid and token_hash <> $2',
-          [session.userId, hashToken(token)],
-        );
+        await sessions.endAllOf(session.userId, token);
         await ctx.db.query('delete from yelt_local.auth_sessions where user_id = $1::uuid', [
           session.userId,
         ]);
+        sessionCheck.forgetUser(session.userId);
         return { ok: true };
       });
 
@@ -288,7 +287,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         const token = sessionToken(req);
         const ending = token ? await sessions.lookup(token) : null;
         await sessions.end(token);
-        if (ending) sessionCheckFor(ctx.db).forgetUser(ending.userId);
+        if (ending) sessionCheck.forgetUser(ending.userId);
         if (token) await realtimeHub(ctx)?.signedOut(token);
         reply.clearCookie(SESSION_COOKIE, { path: '/' });
         return { ok: true };
