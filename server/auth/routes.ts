@@ -47,6 +47,13 @@ const fail = (status: number, message: string): never => {
   throw new LocalAuthError(status, message);
 };
 
+/** A password chosen at sign-up or as a replacement must be of a storable length. */
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+}
+
 const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
 export const SUSPENDED_MESSAGE = 'This account is suspended';
 
@@ -174,9 +181,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
             429,
             `Too many sign-ups from this address. Please wait ${Math.ceil(wait / 60)} minute(s) and try again.`,
           );
-        if (password.length < MIN_PASSWORD_LENGTH)
-          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
-        if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        checkNewPassword(password);
         if (await findAccountByEmail(ctx.db, email))
           fail(409, 'This email address is already registered');
         if (await usernameTaken(ctx.db, username)) fail(409, 'This username is already taken');
@@ -263,9 +268,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (!token || !session) return fail(401, 'Sign in to change your password');
         const current = textField(body, 'current_password');
         const next = textField(body, 'new_password');
-        if (next.length < MIN_PASSWORD_LENGTH)
-          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
-        if (next.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        checkNewPassword(next);
         const account = await findAccountById(ctx.db, session.userId);
         await checkPassword(
           req,
