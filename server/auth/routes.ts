@@ -27,6 +27,7 @@ import type { Body } from './jsonBody.ts';
 import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
+import { endOtherSignIns } from './newPassword.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 import { authGuardsFor, RateLimit } from './throttle.ts';
@@ -278,11 +279,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           'Current password is incorrect',
         );
         await setPasswordHash(ctx.db, session.userId, await hashPassword(next));
-        await sessions.endAllOf(session.userId, token);
-        await ctx.db.query('delete from yelt_local.auth_sessions where user_id = $1::uuid', [
-          session.userId,
-        ]);
-        sessionCheck.forgetUser(session.userId);
+        await endOtherSignIns(ctx, session.userId, { cookie: token });
         return { ok: true };
       });
 
