@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { DEFAULT_SIGNUPS_PER_WINDOW } from './auth/throttle.ts';
 import { ROOT } from './db/migrate.ts';
 
 /** Everything the local server can be told from its environment. */
@@ -97,6 +98,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
     ]
       .map((s) => (s ?? '').trim().toLowerCase())
       .filter(Boolean),
-    signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, 30),
+    signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, DEFAULT_SIGNUPS_PER_WINDOW),
   };
 }

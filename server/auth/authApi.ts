@@ -25,7 +25,7 @@ import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { realtimeHub } from '../realtime/routes.ts';
-import { createCookieSessions } from './localAuth.ts';
+import { endOtherSignIns } from './newPassword.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 import { authGuardsFor } from './throttle.ts';
 
@@ -97,9 +97,8 @@ function validEmail(raw: unknown): string {
  */
 export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow ?? 30);
+  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow);
   const sessionCheck = sessionCheckFor(db);
-  const cookieSessions = createCookieSessions(db);
 
   /** Sessions of a member have ended: their tokens stop working here and on open feeds now. */
   async function sessionsEnded(
@@ -317,13 +316,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           if (await verifyPassword(password, account.encrypted_password))
             fail(422, 'same_password', 'New password should be different from the old password.');
           await setPasswordHash(db, account.id, await hashPassword(password));
-          // A new password ends every other sign-in of the member, with its refresh tokens.
-          await db.query(
-            'delete from yelt_local.auth_sessions where user_id = $1::uuid and id::text <> $2',
-            [account.id, sid ?? ''],
-          );
-          await cookieSessions.endAllOf(account.id);
-          await sessionsEnded(account.id, { except: sid });
+          await endOtherSignIns(ctx, account.id, { session: sid });
         }
         if (body.email !== undefined) {
           const email = validEmail(body.email);

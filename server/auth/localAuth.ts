@@ -107,10 +107,15 @@ export function createCookieSessions(db: Database) {
       return expiresAt;
     },
 
-    /** Ends every cookie sign-in of a member (a new password, a suspension). */
-    async endAllOf(userId: string): Promise<void> {
-      for (const [hash, v] of known) if (v.session.userId === userId) known.delete(hash);
-      await db.query('delete from yelt_local.cookie_sessions where user_id = $1::uuid', [userId]);
+    /** Ends every cookie sign-in of a member (a new password, a suspension), but `keep`'s. */
+    async endAllOf(userId: string, keep?: string): Promise<void> {
+      const kept = keep ? hashToken(keep) : '';
+      for (const [hash, v] of known)
+        if (v.session.userId === userId && hash !== kept) known.delete(hash);
+      await db.query(
+        'delete from yelt_local.cookie_sessions where user_id = $1::uuid and token_hash <> $2',
+        [userId, kept],
+      );
     },
 
     async end(token: string | undefined): Promise<void> {

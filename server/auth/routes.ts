@@ -24,9 +24,10 @@ import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
-import { SESSION_COOKIE, createCookieSessions, hashToken, sessionToken } from './localAuth.ts';
+import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
 import { realtimeHub } from '../realtime/routes.ts';
+import { endOtherSignIns } from './newPassword.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 import { authGuardsFor, RateLimit } from './throttle.ts';
@@ -47,13 +48,21 @@ const fail = (status: number, message: string): never => {
   throw new LocalAuthError(status, message);
 };
 
+/** A password chosen at sign-up or as a replacement must be of a storable length. */
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+}
+
 const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
 export const SUSPENDED_MESSAGE = 'This account is suspended';
 
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
-  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow ?? 30);
+  const sessionCheck = sessionCheckFor(ctx.db);
+  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
   const referralCredits = new RateLimit(REFERRAL_CREDITS_PER_HOUR, 60 * 60_000);
 
   // No other site may act for a signed-in member: a state-changing request that
@@ -173,9 +182,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
             429,
             `Too many sign-ups from this address. Please wait ${Math.ceil(wait / 60)} minute(s) and try again.`,
           );
-        if (password.length < MIN_PASSWORD_LENGTH)
-          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
-        if (password.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        checkNewPassword(password);
         if (await findAccountByEmail(ctx.db, email))
           fail(409, 'This email address is already registered');
         if (await usernameTaken(ctx.db, username)) fail(409, 'This username is already taken');
@@ -262,9 +269,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (!token || !session) return fail(401, 'Sign in to change your password');
         const current = textField(body, 'current_password');
         const next = textField(body, 'new_password');
-        if (next.length < MIN_PASSWORD_LENGTH)
-          fail(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
-        if (next.length > MAX_PASSWORD_LENGTH) fail(400, 'Password is too long');
+        checkNewPassword(next);
         const account = await findAccountById(ctx.db, session.userId);
         await checkPassword(
           req,
@@ -274,13 +279,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           'Current password is incorrect',
         );
         await setPasswordHash(ctx.db, session.userId, await hashPassword(next));
-        await ctx.db.query(
-          'delete from yelt_local.cookie_sessions where user_id = $1::uuid and token_hash <> $2',
-          [session.userId, hashToken(token)],
-        );
-        await ctx.db.query('delete from yelt_local.auth_sessions where user_id = $1::uuid', [
-          session.userId,
-        ]);
+        await endOtherSignIns(ctx, session.userId, { cookie: token });
         return { ok: true };
       });
 
@@ -288,7 +287,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         const token = sessionToken(req);
         const ending = token ? await sessions.lookup(token) : null;
         await sessions.end(token);
-        if (ending) sessionCheckFor(ctx.db).forgetUser(ending.userId);
+        if (ending) sessionCheck.forgetUser(ending.userId);
         if (token) await realtimeHub(ctx)?.signedOut(token);
         reply.clearCookie(SESSION_COOKIE, { path: '/' });
         return { ok: true };

@@ -116,7 +116,10 @@ const guards = new WeakMap<object, AuthGuards>();
 export const DEFAULT_SIGNUPS_PER_WINDOW = 30;
 export const SIGNUP_WINDOW_MS = 5 * 60_000;
 
-export function authGuardsFor(owner: object, signupsPerWindow: number): AuthGuards {
+export function authGuardsFor(
+  owner: object,
+  signupsPerWindow = DEFAULT_SIGNUPS_PER_WINDOW,
+): AuthGuards {
   let g = guards.get(owner);
   if (!g)
     guards.set(

@@ -2,15 +2,19 @@ import pg from 'pg';
 
 import type { Database, QueryResult, Queryable } from './Database.ts';
 
+/** The driver's result in the shape every database of the server answers with. */
+function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
+  return {
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
 function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const r = await conn.query({ text: sql, values: params as unknown[] | undefined });
-      return {
-        rows: r.rows as R[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      };
+      return resultOf<R>(await conn.query({ text: sql, values: params as unknown[] | undefined }));
     },
     async exec(sql: string): Promise<void> {
       await conn.query(sql);
@@ -122,14 +126,11 @@ export async function openPostgres(url: string): Promise<Database> {
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r) => r.status === 'rejected');
         if (failed) throw (failed as PromiseRejectedResult).reason;
-        return settled.slice(1, -1).map((r) => {
-          const res = (r as PromiseFulfilledResult<pg.QueryResult>).value;
-          return {
-            rows: res.rows as Record<string, unknown>[],
-            fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-            affectedRows: res.rowCount ?? undefined,
-          };
-        });
+        return settled
+          .slice(1, -1)
+          .map((r) =>
+            resultOf<Record<string, unknown>>((r as PromiseFulfilledResult<pg.QueryResult>).value),
+          );
       } finally {
         client.release();
       }

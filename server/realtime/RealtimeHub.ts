@@ -332,13 +332,15 @@ export class RealtimeHub {
   ): Promise<void> {
     for (const conn of [...this.conns]) {
       if (conn.closed) continue;
+      // The socket's cookie is looked up once, whichever of its channels fall back to it.
+      let fallback: Subscriber | undefined;
       for (const ch of conn.channels.values()) {
         const c = ch.who.claims;
         if (ch.who.via !== 'token' || c.sub !== userId) continue;
         if (which.only !== undefined && c.session_id !== which.only) continue;
         if (which.except !== undefined && c.session_id === which.except) continue;
-        const who = await this.cookieSubscriber(conn, true);
-        if (conn.channels.get(ch.topic) === ch) this.setIdentity(ch, who, conn);
+        fallback ??= await this.cookieSubscriber(conn, true);
+        if (conn.channels.get(ch.topic) === ch) this.setIdentity(ch, fallback, conn);
       }
     }
   }
