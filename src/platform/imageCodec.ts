@@ -11,7 +11,8 @@ export interface DecodedImage {
   release(): void;
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
+/** The whole file as a data URL. */
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
