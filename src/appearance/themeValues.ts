@@ -109,6 +109,8 @@ const CARD_COLOUR: Record<ThemeName, string> = {
   light: '#f0f1f6',
 };
 
+const WHITE: [number, number, number] = [255, 255, 255];
+
 function rgbOf(hex: string): [number, number, number] {
   return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 }
@@ -147,7 +149,7 @@ const FILL_CONTRAST = 4.5;
 export function accentFill(r: number, g: number, b: number): [number, number, number] {
   for (let f = 0; f >= -0.9; f -= 0.02) {
     const shade: [number, number, number] = [shift(r, f), shift(g, f), shift(b, f)];
-    if (1.05 / (luminance(...shade) + 0.05) >= FILL_CONTRAST) return shade;
+    if (contrast(shade, WHITE) >= FILL_CONTRAST) return shade;
   }
   return [shift(r, -0.9), shift(g, -0.9), shift(b, -0.9)];
 }
@@ -155,7 +157,7 @@ export function accentFill(r: number, g: number, b: number): [number, number, nu
 /** Every accent value, by CSS custom property name, for an accent colour. */
 export function accentValues(color: string): Record<string, string> {
   const hex = HEX_COLOUR.test(color) ? color : DEFAULT_ACCENT;
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const [r, g, b] = rgbOf(hex);
   const values: Record<string, string> = {
     '--accent': hex,
     '--accent-rgb': `${r} ${g} ${b}`,

@@ -7,6 +7,7 @@ import { messageOf } from '../core/BackendError.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { validateAdForm } from './adForm.ts';
 import type { AdFormErrors, AdFormValues } from './adForm.ts';
@@ -25,15 +26,6 @@ const EMPTY: AdFormValues = {
   targetUrl: '',
   contactEmail: '',
 };
-
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('Could not read the selected ad image'));
-    reader.readAsDataURL(file);
-  });
-}
 
 const input =
   'w-full rounded-xl border bg-card px-3 py-2 outline-none focus:border-accent aria-[invalid=true]:border-red-500';
@@ -96,7 +88,9 @@ export function AdvertisePage() {
       if (isLocalMode) {
         if (image.size > MAX_LOCAL_AD_IMAGE_BYTES)
           throw new Error('For local development, choose an image smaller than 1.5 MB');
-        imageUrl = await readAsDataUrl(image);
+        imageUrl = await readAsDataUrl(image).catch(() => {
+          throw new Error('Could not read the selected ad image');
+        });
         if (!memberId) throw new Error('Please sign in to submit an ad application');
       } else {
         if (!memberId) throw new Error('Please sign in to submit an ad application');

@@ -11,7 +11,8 @@ export interface DecodedImage {
   release(): void;
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
+/** The whole file as a data URL. */
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
@@ -39,19 +40,25 @@ export async function decodeImage(file: Blob): Promise<DecodedImage> {
   };
 }
 
+/** A canvas of the given size (whole pixels) with the image drawn across it. */
+function drawnCanvas(image: DecodedImage, width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(width);
+  canvas.height = Math.floor(height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No drawing surface available');
+  ctx.drawImage(image.source, 0, 0, width, height);
+  return canvas;
+}
+
 /** Draws the image at the given size (whole pixels) and encodes it as JPEG. */
-export function encodeJpeg(
+export async function encodeJpeg(
   image: DecodedImage,
   width: number,
   height: number,
   quality: number,
 ): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.floor(width);
-  canvas.height = Math.floor(height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return Promise.reject(new Error('No drawing surface available'));
-  ctx.drawImage(image.source, 0, 0, width, height);
+  const canvas = drawnCanvas(image, width, height);
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
@@ -69,12 +76,7 @@ export function encodeDataUrl(
   type: string,
   quality: number,
 ): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.floor(width);
-  canvas.height = Math.floor(height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No drawing surface available');
-  ctx.drawImage(image.source, 0, 0, width, height);
+  const canvas = drawnCanvas(image, width, height);
   const url = canvas.toDataURL(type, quality);
   // A browser that cannot write the type falls back to PNG; that is not what was asked.
   if (!url.startsWith(`data:${type}`)) throw new Error(`This browser cannot encode ${type}`);

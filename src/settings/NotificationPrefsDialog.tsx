@@ -10,7 +10,7 @@ import {
 } from '../notifications/PushRegistration.ts';
 import { Toast } from '../ui/toast.ts';
 import type { DialogProps } from './AccountDialogs.tsx';
-import { primaryButton, SettingsDialog, Toggle } from './SettingsDialog.tsx';
+import { primaryButton, SettingsDialog, Switch, Toggle } from './SettingsDialog.tsx';
 import { saveNotificationPreferences } from './SettingsService.ts';
 import type { NotificationPreferences } from './SettingsService.ts';
 
@@ -96,24 +96,12 @@ export function NotificationPrefsDialog({
                 : 'Enable this in the installed Android app'}
             </p>
           </div>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={push}
-            aria-label="Mobile push notifications"
+          <Switch
+            label="Mobile push notifications"
+            checked={push}
+            onChange={() => void togglePush()}
             disabled={!onAndroid || busy}
-            onClick={() => void togglePush()}
-            className={`relative h-6 w-11 shrink-0 rounded-full disabled:opacity-50 ${
-              push ? 'bg-accent' : 'bg-raised'
-            }`}
-          >
-            <span
-              aria-hidden="true"
-              className={`absolute top-0.5 h-5 w-5 rounded-full bg-white shadow ${
-                push ? 'left-5.5' : 'left-0.5'
-              }`}
-            />
-          </button>
+          />
         </div>
         {onAndroid ? (
           <button

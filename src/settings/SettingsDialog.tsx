@@ -38,6 +38,40 @@ export const dangerButton =
 export const fieldClass =
   'w-full rounded-xl border border-line bg-card px-3 py-2 outline-none focus:border-accent disabled:opacity-60';
 
+/** The on/off switch itself, for rows that lay out their own label. */
+export function Switch({
+  label,
+  checked,
+  onChange,
+  disabled = false,
+}: {
+  label: string;
+  checked: boolean;
+  onChange(next: boolean): void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      onClick={() => onChange(!checked)}
+      className={`relative h-6 w-11 shrink-0 rounded-full transition-colors disabled:opacity-50 ${
+        checked ? 'bg-accent' : 'bg-raised'
+      }`}
+    >
+      <span
+        aria-hidden="true"
+        className={`absolute top-0.5 h-5 w-5 rounded-full bg-white shadow transition-all ${
+          checked ? 'left-5.5' : 'left-0.5'
+        }`}
+      />
+    </button>
+  );
+}
+
 /** A labelled on/off switch. */
 export function Toggle({
   label,
@@ -58,24 +92,7 @@ export function Toggle({
         <p className="text-sm font-medium">{label}</p>
         {description ? <p className="text-xs text-sec">{description}</p> : null}
       </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-label={label}
-        disabled={disabled}
-        onClick={() => onChange(!checked)}
-        className={`relative h-6 w-11 shrink-0 rounded-full transition-colors disabled:opacity-50 ${
-          checked ? 'bg-accent' : 'bg-raised'
-        }`}
-      >
-        <span
-          aria-hidden="true"
-          className={`absolute top-0.5 h-5 w-5 rounded-full bg-white shadow transition-all ${
-            checked ? 'left-5.5' : 'left-0.5'
-          }`}
-        />
-      </button>
+      <Switch label={label} checked={checked} onChange={onChange} disabled={disabled} />
     </div>
   );
 }
