@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { houseMessage } from './contactMessages.ts';
@@ -51,7 +52,7 @@ const FORM_TEXT = {
 };
 
 export function HouseHuntPage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [listingType, setListingType] = useState<ListingType>('sale');
   const [formOpen, setFormOpen] = useState(false);

@@ -2,6 +2,7 @@ import { Filter, MapPin, ShoppingBag, Tag, Trash2 } from 'lucide-react';
 import { useCallback, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { marketplaceMessage } from './contactMessages.ts';
@@ -33,7 +34,7 @@ const TABS: { id: Tab; label: string }[] = [
 ];
 
 export function MarketplacePage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   const [sellOpen, setSellOpen] = useState(false);

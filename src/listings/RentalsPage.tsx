@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { BookingDialog } from './BookingDialog.tsx';
 import { CardShell } from './CardShell.tsx';
@@ -81,7 +82,7 @@ function useMyBookings(memberId: string) {
 }
 
 export function RentalsPage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [formOpen, setFormOpen] = useState(false);
   const [shown, setShown] = useState<Rental | null>(null);
