@@ -22,9 +22,9 @@ import WebSocket from 'ws';
 
 import { LOCAL_ANON_KEY } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
+import { BROWSE_PAGE_SIZE } from '../src/listings/listingTypes.ts';
 
 const RUNS = Number(process.argv[2] ?? 200);
-const PAGE = 24; // the screens' browse page
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 const stats = (xs: number[]) => {
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     q
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
-      .range(0, PAGE - 1);
+      .range(0, BROWSE_PAGE_SIZE - 1);
 
   const reads = [
     read('marketplace, all categories', () => page(items())),

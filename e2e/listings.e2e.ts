@@ -2,13 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, hostedUrl, openApp, registerMember, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
+import { ONE_PIXEL_PNG } from './helpers/messagingSetup.ts';
 
-// A 1×1 PNG; each photo of a listing is its own file.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
+// Each photo of a listing is its own file.
+const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
 
 const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
 

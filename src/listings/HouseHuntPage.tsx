@@ -3,8 +3,8 @@ import { useCallback, useState } from 'react';
 
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
-import { Toast } from '../ui/toast.ts';
 import { CardShell } from './CardShell.tsx';
 import { houseMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice, groupDigits } from './formatPrice.ts';
@@ -26,6 +26,7 @@ import { HOUSE_PROPERTY_TYPES } from './listingTypes.ts';
 import type { PropertyFields } from './PropertyFormDialog.tsx';
 import { PropertyFormDialog } from './PropertyFormDialog.tsx';
 import { useContactLister } from './useContactLister.ts';
+import { useListingAction } from './useListingAction.ts';
 import { useListingPages } from './useListingPages.ts';
 
 type Tab = 'browse' | 'myListings';
@@ -51,12 +52,11 @@ const FORM_TEXT = {
 };
 
 export function HouseHuntPage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [listingType, setListingType] = useState<ListingType>('sale');
   const [formOpen, setFormOpen] = useState(false);
   const [shown, setShown] = useState<HouseListing | null>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -70,6 +70,7 @@ export function HouseHuntPage() {
     failureToast: 'Failed to load listings',
   });
   const contact = useContactLister<HouseListing>('househunt', houseMessage);
+  const action = useListingAction(list.reload);
 
   const save = async (
     f: PropertyFields,
@@ -97,16 +98,12 @@ export function HouseHuntPage() {
 
   const remove = async (house: HouseListing) => {
     if (!(await confirmAction('Are you sure you want to delete this listing?'))) return;
-    setDeleting(house.id);
-    try {
-      await deleteListing(house.id);
-      Toast.success('Listing deleted');
-      list.reload();
-    } catch {
-      Toast.error('Failed to delete listing');
-    } finally {
-      setDeleting(null);
-    }
+    await action.run(
+      house.id,
+      () => deleteListing(house.id),
+      'Listing deleted',
+      'Failed to delete listing',
+    );
   };
 
   return (
@@ -163,7 +160,7 @@ export function HouseHuntPage() {
                         <button
                           type="button"
                           aria-label={`Delete ${house.title}`}
-                          disabled={deleting === house.id}
+                          disabled={action.working === house.id}
                           onClick={(e) => {
                             e.stopPropagation();
                             void remove(house);

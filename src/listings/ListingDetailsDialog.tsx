@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { AmenityChip } from './AmenityChip.tsx';
@@ -200,7 +201,7 @@ export function ListingDetailsDialog({
   onContact,
   children,
 }: ListingDetailsDialogProps) {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? null);
+  const memberId = useSessionStore((s) => memberIdOf(s.user));
   if (!isOpen || !listing) return null;
   const title = listing.title || 'Listing Details';
   const person = personOf(listing, type);

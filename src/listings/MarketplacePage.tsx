@@ -2,8 +2,8 @@ import { Filter, MapPin, ShoppingBag, Tag, Trash2 } from 'lucide-react';
 import { useCallback, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
-import { Toast } from '../ui/toast.ts';
 import { CardShell } from './CardShell.tsx';
 import { marketplaceMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice } from './formatPrice.ts';
@@ -23,6 +23,7 @@ import { ALL_CATEGORIES, CATEGORIES } from './listingTypes.ts';
 import { deleteItem, listItems, markItemSold } from './MarketplaceService.ts';
 import { SellItemDialog } from './SellItemDialog.tsx';
 import { useContactLister } from './useContactLister.ts';
+import { useListingAction } from './useListingAction.ts';
 import { useListingPages } from './useListingPages.ts';
 
 type Tab = 'browse' | 'myListings';
@@ -33,12 +34,11 @@ const TABS: { id: Tab; label: string }[] = [
 ];
 
 export function MarketplacePage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   const [sellOpen, setSellOpen] = useState(false);
   const [shown, setShown] = useState<MarketplaceItem | null>(null);
-  const [working, setWorking] = useState<string | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -56,33 +56,20 @@ export function MarketplacePage() {
     failureToast: 'Failed to load items',
   });
   const contact = useContactLister<MarketplaceItem>('marketplace', marketplaceMessage);
+  const action = useListingAction(list.reload);
 
   const remove = async (item: MarketplaceItem) => {
     if (!(await confirmAction('Are you sure you want to delete this item?'))) return;
-    setWorking(item.id);
-    try {
-      await deleteItem(item.id);
-      Toast.success('Item deleted');
-      list.reload();
-    } catch {
-      Toast.error('Failed to delete item');
-    } finally {
-      setWorking(null);
-    }
+    await action.run(item.id, () => deleteItem(item.id), 'Item deleted', 'Failed to delete item');
   };
 
-  const markSold = async (item: MarketplaceItem) => {
-    setWorking(item.id);
-    try {
-      await markItemSold(item.id);
-      Toast.success('Item marked as sold');
-      list.reload();
-    } catch {
-      Toast.error('Failed to mark item as sold');
-    } finally {
-      setWorking(null);
-    }
-  };
+  const markSold = (item: MarketplaceItem) =>
+    action.run(
+      item.id,
+      () => markItemSold(item.id),
+      'Item marked as sold',
+      'Failed to mark item as sold',
+    );
 
   return (
     <section className="mx-auto w-full max-w-6xl space-y-4 p-4">
@@ -131,7 +118,7 @@ export function MarketplacePage() {
                         <div className="absolute right-2 top-2 flex gap-1">
                           <button
                             type="button"
-                            disabled={working === item.id}
+                            disabled={action.working === item.id}
                             onClick={(e) => {
                               e.stopPropagation();
                               void markSold(item);
@@ -143,7 +130,7 @@ export function MarketplacePage() {
                           <button
                             type="button"
                             aria-label={`Delete ${item.title}`}
-                            disabled={working === item.id}
+                            disabled={action.working === item.id}
                             onClick={(e) => {
                               e.stopPropagation();
                               void remove(item);

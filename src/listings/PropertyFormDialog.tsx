@@ -1,16 +1,12 @@
 import { X } from 'lucide-react';
-import { useState } from 'react';
-import type { FormEvent } from 'react';
 
 import { Dialog } from '../ui/Dialog.tsx';
-import { Toast } from '../ui/toast.ts';
 import { FormField, inputClass } from './FormField.tsx';
 import { capitalizeFirst } from './formatPrice.ts';
 import { isNegative } from './formValues.ts';
 import { SubmitButton } from './ListingsChrome.tsx';
 import { PhotoPicker } from './PhotoPicker.tsx';
-import { usePhotoList } from './usePhotoList.ts';
-import { uploadProgressText, useSubmitOnce } from './useSubmitOnce.ts';
+import { usePhotoForm } from './usePhotoForm.ts';
 
 export const EMPTY_PROPERTY = {
   title: '',
@@ -93,54 +89,16 @@ export function PropertyFormDialog({
   onSaved,
   logFailure,
 }: PropertyFormDialogProps) {
-  const [fields, setFields] = useState<PropertyFields>(EMPTY_PROPERTY);
-  const [errors, setErrors] = useState<PropertyErrors>({});
-  const [progress, setProgress] = useState('');
-  const photos = usePhotoList(10);
-  const { busy, run } = useSubmitOnce();
-  const set = (key: keyof PropertyFields) => (value: string) =>
-    setFields((f) => ({ ...f, [key]: value }));
-
-  const reset = () => {
-    setFields(EMPTY_PROPERTY);
-    setErrors({});
-    setProgress('');
-    photos.clear();
-  };
-  const close = () => {
-    if (busy) return;
-    reset();
-    onClose();
-  };
-
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      const found = checkPropertyFields(fields, rental);
-      setErrors(found);
-      if (Object.keys(found).length > 0) return;
-      if (photos.files.length === 0) {
-        Toast.error('Please add at least one image');
-        return;
-      }
-      const loading = Toast.loading(text.loading);
-      try {
-        await save(fields, photos.files, (done, total) =>
-          setProgress(uploadProgressText(done, total)),
-        );
-        Toast.dismiss(loading);
-        Toast.success(text.success);
-        reset();
-        onClose();
-        onSaved();
-      } catch (err) {
-        Toast.dismiss(loading);
-        logFailure(err);
-        Toast.error(text.failure);
-        setProgress('');
-      }
-    });
-  };
+  const { fields, set, errors, progress, photos, busy, close, submit } = usePhotoForm({
+    empty: EMPTY_PROPERTY,
+    maxPhotos: 10,
+    check: (f) => checkPropertyFields(f, rental),
+    save,
+    text,
+    logFailure,
+    onClose,
+    onSaved,
+  });
 
   const input = (key: keyof PropertyFields, props: Record<string, string> = {}) => (
     <input

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
-import { Toast } from '../ui/toast.ts';
 import { BookingDialog } from './BookingDialog.tsx';
 import { CardShell } from './CardShell.tsx';
 import { rentalMessage } from './contactMessages.ts';
@@ -21,6 +21,7 @@ import type { PropertyFields } from './PropertyFormDialog.tsx';
 import { PropertyFormDialog } from './PropertyFormDialog.tsx';
 import { createRental, deleteRental, listMyBookings, listRentals } from './RentalService.ts';
 import { useContactLister } from './useContactLister.ts';
+import { useListingAction } from './useListingAction.ts';
 import { useListingPages } from './useListingPages.ts';
 
 type Tab = 'browse' | 'myListings' | 'bookings';
@@ -81,12 +82,11 @@ function useMyBookings(memberId: string) {
 }
 
 export function RentalsPage() {
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? '');
+  const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [formOpen, setFormOpen] = useState(false);
   const [shown, setShown] = useState<Rental | null>(null);
   const [booking, setBooking] = useState<Rental | null>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
 
   const mineOnly = tab === 'myListings';
   const read = useCallback(
@@ -101,6 +101,7 @@ export function RentalsPage() {
   });
   const bookings = useMyBookings(memberId);
   const contact = useContactLister<Rental>('airbnb', rentalMessage);
+  const action = useListingAction(list.reload);
 
   const save = async (
     f: PropertyFields,
@@ -127,16 +128,12 @@ export function RentalsPage() {
 
   const remove = async (rental: Rental) => {
     if (!(await confirmAction('Are you sure you want to delete this rental?'))) return;
-    setDeleting(rental.id);
-    try {
-      await deleteRental(rental.id);
-      Toast.success('Rental deleted');
-      list.reload();
-    } catch {
-      Toast.error('Failed to delete rental');
-    } finally {
-      setDeleting(null);
-    }
+    await action.run(
+      rental.id,
+      () => deleteRental(rental.id),
+      'Rental deleted',
+      'Failed to delete rental',
+    );
   };
 
   let content;
@@ -178,7 +175,7 @@ export function RentalsPage() {
                     <button
                       type="button"
                       aria-label={`Delete ${rental.title}`}
-                      disabled={deleting === rental.id}
+                      disabled={action.working === rental.id}
                       onClick={(e) => {
                         e.stopPropagation();
                         void remove(rental);

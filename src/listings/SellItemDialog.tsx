@@ -1,18 +1,14 @@
 import { X } from 'lucide-react';
-import { useState } from 'react';
-import type { FormEvent } from 'react';
 
 import { log } from '../core/log.ts';
 import { Dialog } from '../ui/Dialog.tsx';
-import { Toast } from '../ui/toast.ts';
 import { FormField, inputClass } from './FormField.tsx';
 import { capitalizeFirst } from './formatPrice.ts';
 import { SubmitButton } from './ListingsChrome.tsx';
 import { CATEGORIES, CONDITIONS } from './listingTypes.ts';
 import { createItem } from './MarketplaceService.ts';
 import { PhotoPicker } from './PhotoPicker.tsx';
-import { usePhotoList } from './usePhotoList.ts';
-import { uploadProgressText, useSubmitOnce } from './useSubmitOnce.ts';
+import { usePhotoForm } from './usePhotoForm.ts';
 
 const EMPTY = { title: '', price: '', condition: '', category: '', description: '', location: '' };
 type Fields = typeof EMPTY;
@@ -37,63 +33,32 @@ export interface SellItemDialogProps {
 }
 
 export function SellItemDialog({ open, onClose, onListed }: SellItemDialogProps) {
-  const [fields, setFields] = useState<Fields>(EMPTY);
-  const [errors, setErrors] = useState<Errors>({});
-  const [progress, setProgress] = useState('');
-  const photos = usePhotoList(5);
-  const { busy, run } = useSubmitOnce();
-
-  const set = (key: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
-
-  const reset = () => {
-    setFields(EMPTY);
-    setErrors({});
-    setProgress('');
-    photos.clear();
-  };
-  const close = () => {
-    if (busy) return;
-    reset();
-    onClose();
-  };
-
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      const found = checkItemFields(fields);
-      setErrors(found);
-      if (Object.keys(found).length > 0) return;
-      if (photos.files.length === 0) {
-        Toast.error('Please add at least one image');
-        return;
-      }
-      const loading = Toast.loading('Listing item...');
-      try {
-        await createItem(
-          {
-            title: fields.title.trim(),
-            price: Number(fields.price),
-            condition: fields.condition,
-            category: fields.category,
-            description: fields.description.trim(),
-            location: fields.location.trim(),
-          },
-          photos.files,
-          { onProgress: (done, total) => setProgress(uploadProgressText(done, total)) },
-        );
-        Toast.dismiss(loading);
-        Toast.success('Item listed successfully!');
-        reset();
-        onClose();
-        onListed();
-      } catch (err) {
-        Toast.dismiss(loading);
-        log.error('Error creating item:', err);
-        Toast.error('Failed to list item');
-        setProgress('');
-      }
-    });
-  };
+  const { fields, set, errors, progress, photos, busy, close, submit } = usePhotoForm({
+    empty: EMPTY,
+    maxPhotos: 5,
+    check: checkItemFields,
+    save: (f, files, onProgress) =>
+      createItem(
+        {
+          title: f.title.trim(),
+          price: Number(f.price),
+          condition: f.condition,
+          category: f.category,
+          description: f.description.trim(),
+          location: f.location.trim(),
+        },
+        files,
+        { onProgress },
+      ),
+    text: {
+      loading: 'Listing item...',
+      success: 'Item listed successfully!',
+      failure: 'Failed to list item',
+    },
+    logFailure: (err) => log.error('Error creating item:', err),
+    onClose,
+    onSaved: onListed,
+  });
 
   return (
     <Dialog

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { Toast } from '../ui/toast.ts';
 import { listerIdOf, personOf } from './ListingDetailsDialog.tsx';
 import type { HouseListing, ListingKind, MarketplaceItem, Rental } from './listingTypes.ts';
@@ -21,7 +22,7 @@ export function useContactLister<L extends MarketplaceItem | HouseListing | Rent
   prepare: (listing: L) => string,
 ): (listing: L) => void {
   const navigate = useNavigate();
-  const memberId = useSessionStore((s) => s.user?.uid ?? s.user?.id ?? null);
+  const memberId = useSessionStore((s) => memberIdOf(s.user));
   return useCallback(
     (listing: L) => {
       if (listerIdOf(listing, type) === memberId) {

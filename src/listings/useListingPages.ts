@@ -33,43 +33,40 @@ export function useListingPages<T>({
   const key = `${subject}#${version}`;
   const currentKey = useRef(key);
 
+  // Reads a page for the subject `owner` and hands it to `take`; a result (or
+  // failure) for a subject no longer shown is dropped.
+  const readPage = useCallback(
+    (offset: number, owner: string, take: (page: T[]) => void) =>
+      read(offset)
+        .then((page) => {
+          if (currentKey.current !== owner) return;
+          take(page);
+          setHasMore(page.length === BROWSE_PAGE_SIZE);
+        })
+        .catch((err: unknown) => {
+          if (currentKey.current !== owner) return;
+          log.error(failureLog, err);
+          Toast.error(failureToast);
+        }),
+    [read, failureLog, failureToast],
+  );
+
   useEffect(() => {
     currentKey.current = key;
-    read(0)
-      .then((page) => {
-        if (currentKey.current !== key) return;
-        setItems(page);
-        setHasMore(page.length === BROWSE_PAGE_SIZE);
-      })
-      .catch((err: unknown) => {
-        if (currentKey.current !== key) return;
-        log.error(failureLog, err);
-        Toast.error(failureToast);
-      })
-      .finally(() => {
-        if (currentKey.current === key) setSettled(key);
-      });
+    void readPage(0, key, setItems).finally(() => {
+      if (currentKey.current === key) setSettled(key);
+    });
     return () => {
       if (currentKey.current === key) currentKey.current = '';
     };
-  }, [key, read, failureLog, failureToast]);
+  }, [key, readPage]);
 
   const loadMore = useCallback(() => {
-    const mine = currentKey.current;
     setLoadingMore(true);
-    read(items.length)
-      .then((page) => {
-        if (currentKey.current !== mine) return;
-        setItems((list) => [...list, ...page]);
-        setHasMore(page.length === BROWSE_PAGE_SIZE);
-      })
-      .catch((err: unknown) => {
-        if (currentKey.current !== mine) return;
-        log.error(failureLog, err);
-        Toast.error(failureToast);
-      })
-      .finally(() => setLoadingMore(false));
-  }, [read, items.length, failureLog, failureToast]);
+    void readPage(items.length, currentKey.current, (page) =>
+      setItems((list) => [...list, ...page]),
+    ).finally(() => setLoadingMore(false));
+  }, [readPage, items.length]);
 
   const reload = useCallback(() => setVersion((v) => v + 1), []);
 
