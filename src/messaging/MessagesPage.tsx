@@ -9,6 +9,8 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
+import { saveBlob } from '../platform/fileSave.ts';
+import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -26,7 +28,6 @@ import {
 } from './MessageService.ts';
 import type { Conversation, DirectMessage } from './MessageService.ts';
 import { photoRefusal } from './messagePhoto.ts';
-import { readAsDataUrl, saveBlob } from './photoFiles.ts';
 
 const ONLINE_REFRESH_MS = 30_000;
 

@@ -1,16 +1,5 @@
 import { safeImageUrl } from './messagePhoto.ts';
 
-/** A chosen file as a data URL (local mode keeps the photo inside the message). */
-export function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () =>
-      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('No data'));
-    reader.onerror = () => reject(reader.error ?? new Error('Could not read file'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /**
  * The bytes of a photo address already checked by `safeImageUrl`. A data URL
  * is decoded here rather than fetched: the page's content rules let it fetch
@@ -28,19 +17,6 @@ export async function photoBlob(safe: string): Promise<{ blob: Blob; type: strin
   const res = await fetch(safe);
   if (!res.ok) throw new Error(`Download failed (${res.status}).`);
   return { blob: await res.blob(), type: res.headers.get('content-type') };
-}
-
-/** Saves content on the device under a file name; the temporary address is released after a second. */
-export function saveBlob(blob: Blob, fileName: string): void {
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = fileName;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 1000);
 }
 
 /**

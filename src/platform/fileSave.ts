@@ -1,6 +1,5 @@
 /** Saving a file on the device: a download in the web app. */
-export function saveTextFile(name: string, text: string, type: string): void {
-  const blob = new Blob([text], { type });
+export function saveBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -11,4 +10,8 @@ export function saveTextFile(name: string, text: string, type: string): void {
   link.remove();
   // Revoked after the click has been handled, so the download has its data.
   setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+export function saveTextFile(name: string, text: string, type: string): void {
+  saveBlob(new Blob([text], { type }), name);
 }
