@@ -74,37 +74,7 @@ function check<T extends { error: unknown }>(answer: T, what: string): T {
   return answer;
 }
 
-function overview(client: SupabaseClient): Promise<unknown> {
-  return Promise.all([
-    client.rpc('get_analytics_summary', { p_days: 7 }).then((a) => check(a, 'summary')),
-    client
-      .from('page_views')
-      .select('id', { count: 'exact', head: true })
-      .then((a) => check(a, 'views')),
-    client
-      .from('app_downloads')
-      .select('id', { count: 'exact', head: true })
-      .then((a) => check(a, 'downloads')),
-    client
-      .from('page_views')
-      .select('path')
-      .limit(1000)
-      .then((a) => check(a, 'paths')),
-    ...CATALOGUE.map((t) =>
-      client
-        .from(t)
-        .select('id', { count: 'exact', head: true })
-        .then((a) => check(a, t)),
-    ),
-    client
-      .from('audit_log')
-      .select('*', { count: 'exact' })
-      .order('created_at', { ascending: false })
-      .range(0, 5)
-      .then((a) => check(a, 'audit')),
-  ]);
-}
-
+// The four traffic reads, which the overview also sends.
 function analyticsSection(client: SupabaseClient, days: number): Promise<unknown> {
   return Promise.all([
     client.rpc('get_analytics_summary', { p_days: days }).then((a) => check(a, 'summary')),
@@ -121,6 +91,24 @@ function analyticsSection(client: SupabaseClient, days: number): Promise<unknown
       .select('path')
       .limit(1000)
       .then((a) => check(a, 'paths')),
+  ]);
+}
+
+function overview(client: SupabaseClient): Promise<unknown> {
+  return Promise.all([
+    analyticsSection(client, 7),
+    ...CATALOGUE.map((t) =>
+      client
+        .from(t)
+        .select('id', { count: 'exact', head: true })
+        .then((a) => check(a, t)),
+    ),
+    client
+      .from('audit_log')
+      .select('*', { count: 'exact' })
+      .order('created_at', { ascending: false })
+      .range(0, 5)
+      .then((a) => check(a, 'audit')),
   ]);
 }
 

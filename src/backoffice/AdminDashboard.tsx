@@ -110,55 +110,50 @@ export function AdminDashboard() {
     setEditor({ entry: target, row, values: initialFormValues(target, row) });
   };
 
-  const submitEditor = async () => {
-    if (!editor) return;
+  // Every change the dashboard makes runs the same way: the controls wait,
+  // success says what was done and reloads the section, failure says why.
+  const runChange = async (change: () => Promise<string>, fallback: string, logAs?: string) => {
     setBusy(true);
-    setNotice('');
     try {
-      const values = buildSaveValues(editor.entry, editor.values);
-      await saveRecord(editor.entry.table, values, editor.row ? String(editor.row.id) : null);
-      setEditor(null);
-      setNotice('Changes saved.');
+      setNotice(await change());
       reload();
     } catch (failure) {
-      setNotice(messageOf(failure, 'Unable to save changes'));
+      if (logAs) log.error(logAs, failure);
+      setNotice(messageOf(failure, fallback));
     } finally {
       setBusy(false);
     }
   };
 
+  const submitEditor = async () => {
+    if (!editor) return;
+    setNotice('');
+    await runChange(async () => {
+      const values = buildSaveValues(editor.entry, editor.values);
+      await saveRecord(editor.entry.table, values, editor.row ? String(editor.row.id) : null);
+      setEditor(null);
+      return 'Changes saved.';
+    }, 'Unable to save changes');
+  };
+
   const toggleVerify = async (row: RecordRow) => {
-    setBusy(true);
     setNotice('');
     const was = row.verified === true;
-    try {
+    await runChange(async () => {
       await saveRecord('users', { verified: !was }, String(row.id));
-      setNotice(
-        was
-          ? 'Verification removed.'
-          : 'User verified. Their blue check is now visible on the site.',
-      );
-      reload();
-    } catch (failure) {
-      setNotice(messageOf(failure, 'Could not update verification'));
-    } finally {
-      setBusy(false);
-    }
+      return was
+        ? 'Verification removed.'
+        : 'User verified. Their blue check is now visible on the site.';
+    }, 'Could not update verification');
   };
 
   const confirmDelete = async () => {
     if (!confirming) return;
-    setBusy(true);
-    try {
+    await runChange(async () => {
       await deleteRecord(confirming.entry.table, String(confirming.row.id));
       setConfirming(null);
-      setNotice('Record deleted.');
-      reload();
-    } catch (failure) {
-      setNotice(messageOf(failure, 'Could not delete this record'));
-    } finally {
-      setBusy(false);
-    }
+      return 'Record deleted.';
+    }, 'Could not delete this record');
   };
 
   const removeDay = async (
@@ -169,17 +164,11 @@ export function AdminDashboard() {
     fallback: string,
   ) => {
     if (!(await confirmAction(question))) return;
-    setBusy(true);
-    try {
-      const removed = await deleteDay(table, group.key);
-      setNotice(removed > 0 ? done : NOTHING_DELETED);
-      reload();
-    } catch (failure) {
-      log.error('Error deleting a day of records:', failure);
-      setNotice(messageOf(failure, fallback));
-    } finally {
-      setBusy(false);
-    }
+    await runChange(
+      async () => ((await deleteDay(table, group.key)) > 0 ? done : NOTHING_DELETED),
+      fallback,
+      'Error deleting a day of records:',
+    );
   };
 
   const exportPage = () => {

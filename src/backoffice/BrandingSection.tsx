@@ -28,6 +28,15 @@ function TextField({
   onChange(value: string): void;
 }) {
   const id = useId();
+  const control = {
+    id,
+    required: true,
+    maxLength: max,
+    value,
+    disabled,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => onChange(e.target.value),
+    className: INPUT,
+  };
   return (
     <div>
       <label htmlFor={id} className="mb-1 flex justify-between text-sm font-medium">
@@ -36,29 +45,7 @@ function TextField({
           {value.length}/{max}
         </span>
       </label>
-      {lines > 1 ? (
-        <textarea
-          id={id}
-          rows={lines}
-          required
-          maxLength={max}
-          value={value}
-          disabled={disabled}
-          onChange={(e) => onChange(e.target.value)}
-          className={INPUT}
-        />
-      ) : (
-        <input
-          id={id}
-          type="text"
-          required
-          maxLength={max}
-          value={value}
-          disabled={disabled}
-          onChange={(e) => onChange(e.target.value)}
-          className={INPUT}
-        />
-      )}
+      {lines > 1 ? <textarea rows={lines} {...control} /> : <input type="text" {...control} />}
     </div>
   );
 }

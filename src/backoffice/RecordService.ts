@@ -118,10 +118,7 @@ export async function countRecords(
     tables.map(async (table) => {
       try {
         const answer = await client.from(table).select('id', { count: 'exact', head: true });
-        if (answer.error) {
-          log.error(`Error counting ${table}:`, answer.error);
-          return null;
-        }
+        if (answer.error) throw answer.error;
         return answer.count ?? 0;
       } catch (error) {
         log.error(`Error counting ${table}:`, error);

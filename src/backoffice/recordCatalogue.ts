@@ -44,6 +44,16 @@ const f = (
   required = false,
 ): CatalogueField => ({ column, label, type, required });
 
+// The marketplace, houses and rentals tables share these columns, with the
+// same meaning and the same form, so they are written once.
+const LISTING_TEXT = [
+  f('title', 'Title', 'text', true),
+  f('description', 'Description', 'textarea', true),
+];
+const LISTING_IMAGES = f('images', 'Image URLs (one per line)', 'list');
+const PROPERTY_ROOMS = [f('bedrooms', 'Bedrooms', 'number'), f('bathrooms', 'Bathrooms', 'number')];
+const PROPERTY_PLACE = [f('address', 'Address', 'text', true), f('city', 'City', 'text', true)];
+
 export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
   {
     table: 'users',
@@ -113,13 +123,12 @@ export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
     title: 'title',
     create: true,
     fields: [
-      f('title', 'Title', 'text', true),
-      f('description', 'Description', 'textarea', true),
+      ...LISTING_TEXT,
       f('price', 'Price (KES)', 'number', true),
       f('category', 'Category', 'text', true),
       f('condition', 'Condition', 'select:new,used,refurbished'),
       f('location', 'Location'),
-      f('images', 'Image URLs (one per line)', 'list'),
+      LISTING_IMAGES,
       f('status', 'Status', 'select:active,pending,sold'),
     ],
   },
@@ -130,16 +139,13 @@ export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
     title: 'title',
     create: true,
     fields: [
-      f('title', 'Title', 'text', true),
-      f('description', 'Description', 'textarea', true),
+      ...LISTING_TEXT,
       f('price', 'Price (KES)', 'number', true),
       f('property_type', 'Property type', 'select:house,apartment,condo,land'),
       f('listing_type', 'Listing type', 'select:rent,sale'),
-      f('bedrooms', 'Bedrooms', 'number'),
-      f('bathrooms', 'Bathrooms', 'number'),
-      f('address', 'Address', 'text', true),
-      f('city', 'City', 'text', true),
-      f('images', 'Image URLs (one per line)', 'list'),
+      ...PROPERTY_ROOMS,
+      ...PROPERTY_PLACE,
+      LISTING_IMAGES,
       f('status', 'Status', 'select:active,pending,sold,rented'),
     ],
   },
@@ -150,16 +156,13 @@ export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
     title: 'title',
     create: true,
     fields: [
-      f('title', 'Title', 'text', true),
-      f('description', 'Description', 'textarea', true),
+      ...LISTING_TEXT,
       f('price_per_night', 'Nightly price (KES)', 'number', true),
       f('property_type', 'Property type', 'select:apartment,house,villa,studio,cottage'),
-      f('bedrooms', 'Bedrooms', 'number'),
-      f('bathrooms', 'Bathrooms', 'number'),
+      ...PROPERTY_ROOMS,
       f('max_guests', 'Maximum guests', 'number'),
-      f('address', 'Address', 'text', true),
-      f('city', 'City', 'text', true),
-      f('images', 'Image URLs (one per line)', 'list'),
+      ...PROPERTY_PLACE,
+      LISTING_IMAGES,
       f('status', 'Status', 'select:active,inactive,booked'),
     ],
   },

@@ -2,19 +2,17 @@
 import type { CatalogueEntry, CatalogueField } from './recordCatalogue.ts';
 import { fieldType, selectOptions } from './recordCatalogue.ts';
 import type { RecordRow } from './recordFormat.ts';
+import { twoDigits, validDate } from './recordFormat.ts';
 
 /** What one input holds: text, a tick, or a list not yet touched. */
 export type FormValue = string | boolean | number | readonly string[];
 export type FormValues = Record<string, FormValue>;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A stored timestamp as the local minute a `datetime-local` input shows. */
 export function toLocalInput(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const d = new Date(value as string);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+  const d = validDate(value);
+  if (!d) return '';
+  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}T${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** The form as it opens for a row (or for a new one). */

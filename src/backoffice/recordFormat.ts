@@ -12,7 +12,8 @@ export function displayValue(value: unknown): string {
   return String(value);
 }
 
-function validDate(value: unknown): Date | null {
+/** A stored timestamp as a date, or null when it is empty or not one. */
+export function validDate(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
   const d = new Date(value as string);
   return Number.isNaN(d.getTime()) ? null : d;
@@ -26,12 +27,13 @@ export function formatShortDate(value: unknown): string {
     : '—';
 }
 
+export const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /** The local time of a moment as two-digit hours and minutes. */
 export function formatClock(value: unknown): string {
   const d = validDate(value);
   if (!d) return '—';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 export interface DayGroup {

@@ -54,6 +54,7 @@ export function useSectionLoader(input: LoaderInput): SectionData {
     let isCurrent = true;
     const run = async () => {
       try {
+        const entry = catalogueEntry(section);
         const withTraffic = section === 'overview' || section === 'analytics';
         const traffic = withTraffic
           ? loadAnalytics(section === 'analytics' ? range : 7).then((data) => {
@@ -73,13 +74,12 @@ export function useSectionLoader(input: LoaderInput): SectionData {
           const answer = await listRecords('audit_log', { page, pageSize: PAGE_SIZE });
           if (!isCurrent) return;
           setRecords({ section, rows: answer.rows, total: answer.total });
-        } else if (catalogueEntry(section)) {
-          const entry = catalogueEntry(section);
+        } else if (entry) {
           const answer = await listRecords(section, {
             page,
             search,
             filter,
-            searchField: entry?.title,
+            searchField: entry.title,
             pageSize: PAGE_SIZE,
           });
           if (!isCurrent) return;
