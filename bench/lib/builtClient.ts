@@ -1,0 +1,73 @@
+/**
+ * What the browser benchmarks share: the built client served by the local server
+ * (in-memory database, storage in a scratch folder) and a headless Chromium.
+ */
+import { execSync, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+
+import { configFromEnv } from '../../server/config.ts';
+import { startServer } from '../../server/server.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export type BenchServer = Awaited<ReturnType<typeof startServer>>;
+
+/** The system Chromium, if there is one; otherwise Playwright's own. */
+export function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds the client into a scratch folder and serves it with a fresh in-memory
+ * database. `cleanUp` stops the server and removes the folder.
+ */
+export async function serveBuiltClient(
+  name: string,
+): Promise<{ server: BenchServer; cleanUp: () => Promise<void> }> {
+  const work = await mkdtemp(path.join(os.tmpdir(), `yelt-bench-${name}-`));
+  const clientDir = path.join(work, 'dist');
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('client build failed');
+
+  const server = await startServer({
+    ...configFromEnv(),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: undefined,
+    databaseUrl: undefined,
+    storageDir: path.join(work, 'storage'),
+    clientDir,
+    demo: false,
+  });
+  return {
+    server,
+    cleanUp: async () => {
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+}
