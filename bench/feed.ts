@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/feed.ts
  */
-import { launchChromium, serveBuiltClient } from './lib/builtClient.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 500;
 const POSTS = 10_000;
@@ -117,18 +117,7 @@ async function main(): Promise<void> {
     )) as number;
     const firstTables = await tables();
     if (process.env.BENCH_DETAIL) {
-      const detail = await page.evaluate(
-        (t0) =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => e as PerformanceResourceTiming)
-            .filter((e) => e.responseEnd >= t0)
-            .map(
-              (e) =>
-                `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 110)}`,
-            ),
-        shownAt,
-      );
+      const detail = await resourceTimeline(page, shownAt, 'responseEnd', 110);
       console.log(detail.join('\n'));
     }
     const first: Sample = { ms: firstDone - shownAt, requests: diff([], firstTables) };

@@ -14,7 +14,7 @@
  */
 import type { Page } from '@playwright/test';
 
-import { launchChromium, serveBuiltClient } from './lib/builtClient.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 2000;
 const FRIENDS_EACH = 10; // each member befriends the next 10: 20,000 pairs
@@ -204,18 +204,7 @@ async function main(): Promise<void> {
         await profilePage.waitForTimeout(1500);
         cardRequests = await requestsBetween(profilePage, shown + 0.001, Number.MAX_SAFE_INTEGER);
         if (process.env.BENCH_DETAIL) {
-          const detail = await profilePage.evaluate(
-            (t0) =>
-              performance
-                .getEntriesByType('resource')
-                .map((e) => e as PerformanceResourceTiming)
-                .filter((e) => e.responseEnd >= t0)
-                .map(
-                  (e) =>
-                    `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 110)}`,
-                ),
-            pFrame,
-          );
+          const detail = await resourceTimeline(profilePage, pFrame, 'responseEnd', 110);
           console.log(detail.filter((l) => !l.includes('/api/?name')).join('\n'));
           console.log(
             JSON.stringify(

@@ -21,7 +21,7 @@ import WebSocket from 'ws';
 
 import { signAccessToken } from '../server/auth/jwt.ts';
 import { LOCAL_ANON_KEY } from '../server/config.ts';
-import { launchChromium, serveBuiltClient } from './lib/builtClient.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 500;
 const CONVERSATIONS = 200;
@@ -285,18 +285,7 @@ async function main(): Promise<void> {
       });
       openTimes.push(threadAt - clickAt);
       if (process.env.BENCH_DETAIL) {
-        const detail = await page.evaluate(
-          (t0) =>
-            performance
-              .getEntriesByType('resource')
-              .map((e) => e as PerformanceResourceTiming)
-              .filter((e) => e.startTime >= t0)
-              .map(
-                (e) =>
-                  `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 140)}`,
-              ),
-          clickAt,
-        );
+        const detail = await resourceTimeline(page, clickAt, 'startTime', 140);
         console.log(detail.join('\n'));
       }
     }

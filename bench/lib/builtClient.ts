@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { configFromEnv } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
@@ -70,4 +70,29 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
+}
+
+/**
+ * The page's requests from `t0` on, one line each: start→end in ms from `t0` and
+ * the address cut to `width`. `since` picks whether a request counts by when it
+ * started or when it ended. For the BENCH_DETAIL dumps.
+ */
+export function resourceTimeline(
+  page: Page,
+  t0: number,
+  since: 'startTime' | 'responseEnd',
+  width: number,
+): Promise<string[]> {
+  return page.evaluate(
+    ([from, key, cut]) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e[key] >= from)
+        .map(
+          (e) =>
+            `${(e.startTime - from).toFixed(0)}→${(e.responseEnd - from).toFixed(0)} ${e.name.slice(0, cut)}`,
+        ),
+    [t0, since, width] as const,
+  );
 }
