@@ -74,22 +74,11 @@ function check<T extends { error: unknown }>(answer: T, what: string): T {
   return answer;
 }
 
+// The overview's reads: the analytics section's for a week, plus the catalogue counts and
+// the latest audit entries.
 function overview(client: SupabaseClient): Promise<unknown> {
   return Promise.all([
-    client.rpc('get_analytics_summary', { p_days: 7 }).then((a) => check(a, 'summary')),
-    client
-      .from('page_views')
-      .select('id', { count: 'exact', head: true })
-      .then((a) => check(a, 'views')),
-    client
-      .from('app_downloads')
-      .select('id', { count: 'exact', head: true })
-      .then((a) => check(a, 'downloads')),
-    client
-      .from('page_views')
-      .select('path')
-      .limit(1000)
-      .then((a) => check(a, 'paths')),
+    analyticsSection(client, 7),
     ...CATALOGUE.map((t) =>
       client
         .from(t)
