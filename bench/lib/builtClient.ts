@@ -2,7 +2,7 @@
  * What the browser benchmarks share: the built client served by the local server
  * (in-memory database, storage in a scratch folder) and a headless Chromium.
  */
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,22 +12,11 @@ import type { Browser, Page } from '@playwright/test';
 
 import { configFromEnv } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
+import { findChromium, machineFacts } from '../../scripts/prerequisites.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export type BenchServer = Awaited<ReturnType<typeof startServer>>;
-
-/** The system Chromium, if there is one; otherwise Playwright's own. */
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Builds the client into a scratch folder and serves it with a fresh in-memory
@@ -64,9 +53,10 @@ export async function serveBuiltClient(
   };
 }
 
+/** Headless Chromium: the one the journeys use (CHROMIUM_PATH or on PATH), else Playwright's own. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(machineFacts()),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
