@@ -19,6 +19,7 @@
  * With BENCH_DATABASE_URL (an empty database) it runs on a real PostgreSQL
  * instead; BENCH_POSTGRES=1 starts a throw-away PostgreSQL for it.
  */
+import { catalogueTables } from '../src/backoffice/recordCatalogue.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { reloadSchema } from '../server/rest/routes.ts';
@@ -33,26 +34,8 @@ const AUDIT_ROWS = 100_000;
 const POSTS = 100_000;
 const MEMBERS = 500;
 
-// The catalogue's tables, in its order (src/backoffice/recordCatalogue.ts).
-const CATALOGUE = [
-  'users',
-  'posts',
-  'comments',
-  'stories',
-  'groups',
-  'marketplace_items',
-  'house_listings',
-  'rentals',
-  'rental_bookings',
-  'badge_applications',
-  'badge_payments',
-  'advertisements',
-  'ad_applications',
-  'messages',
-  'notifications',
-  'referral_rewards',
-  'withdrawal_requests',
-];
+// The catalogue's tables, as the overview counts them.
+const CATALOGUE = catalogueTables();
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -74,7 +57,26 @@ function check<T extends { error: unknown }>(answer: T, what: string): T {
   return answer;
 }
 
-// The four traffic reads, which the overview also sends.
+// The overview's reads: the analytics section's for a week, plus the catalogue counts and
+// the latest audit entries.
+function overview(client: SupabaseClient): Promise<unknown> {
+  return Promise.all([
+    analyticsSection(client, 7),
+    ...CATALOGUE.map((t) =>
+      client
+        .from(t)
+        .select('id', { count: 'exact', head: true })
+        .then((a) => check(a, t)),
+    ),
+    client
+      .from('audit_log')
+      .select('*', { count: 'exact' })
+      .order('created_at', { ascending: false })
+      .range(0, 5)
+      .then((a) => check(a, 'audit')),
+  ]);
+}
+
 function analyticsSection(client: SupabaseClient, days: number): Promise<unknown> {
   return Promise.all([
     client.rpc('get_analytics_summary', { p_days: days }).then((a) => check(a, 'summary')),
@@ -91,24 +93,6 @@ function analyticsSection(client: SupabaseClient, days: number): Promise<unknown
       .select('path')
       .limit(1000)
       .then((a) => check(a, 'paths')),
-  ]);
-}
-
-function overview(client: SupabaseClient): Promise<unknown> {
-  return Promise.all([
-    analyticsSection(client, 7),
-    ...CATALOGUE.map((t) =>
-      client
-        .from(t)
-        .select('id', { count: 'exact', head: true })
-        .then((a) => check(a, t)),
-    ),
-    client
-      .from('audit_log')
-      .select('*', { count: 'exact' })
-      .order('created_at', { ascending: false })
-      .range(0, 5)
-      .then((a) => check(a, 'audit')),
   ]);
 }
 

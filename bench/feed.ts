@@ -8,32 +8,12 @@
  *
  *   npx tsx bench/feed.ts
  */
-import { execSync, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium } from '@playwright/test';
-
-import { configFromEnv } from '../server/config.ts';
-import { startServer } from '../server/server.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 500;
 const POSTS = 10_000;
 const PAGE = 12;
 const PAGES = 10;
-const ROOT = path.resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 interface Sample {
   ms: number;
@@ -41,28 +21,7 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-bench-feed-'));
-  const clientDir = path.join(work, 'dist');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('client build failed');
-
-  const server = await startServer({
-    ...configFromEnv(),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: undefined,
-    databaseUrl: undefined,
-    storageDir: path.join(work, 'storage'),
-    clientDir,
-    demo: false,
-  });
+  const { server, cleanUp } = await serveBuiltClient('feed');
   try {
     const seedStart = performance.now();
     await server.db.query(
@@ -98,16 +57,7 @@ async function main(): Promise<void> {
       `seeded ${POSTS} posts from ${MEMBERS} members in ${Math.round(performance.now() - seedStart)} ms`,
     );
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    const browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     // Everything is timed inside the page: when the feed appears, and for every
     // multiple of 12 the first frame in which that many cards are drawn and
@@ -167,18 +117,7 @@ async function main(): Promise<void> {
     )) as number;
     const firstTables = await tables();
     if (process.env.BENCH_DETAIL) {
-      const detail = await page.evaluate(
-        (t0) =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => e as PerformanceResourceTiming)
-            .filter((e) => e.responseEnd >= t0)
-            .map(
-              (e) =>
-                `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 110)}`,
-            ),
-        shownAt,
-      );
+      const detail = await resourceTimeline(page, shownAt, 'responseEnd', 110);
       console.log(detail.join('\n'));
     }
     const first: Sample = { ms: firstDone - shownAt, requests: diff([], firstTables) };
@@ -218,8 +157,7 @@ async function main(): Promise<void> {
     );
     console.log(`  requests per further page (mean): ${fmt(scrolled.requests, PAGES)}`);
   } finally {
-    await server.close();
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

@@ -12,16 +12,9 @@
  *
  *   npx tsx bench/frame.ts
  */
-import { execSync, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { configFromEnv } from '../server/config.ts';
-import { startServer } from '../server/server.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 2000;
 const FRIENDS_EACH = 10; // each member befriends the next 10: 20,000 pairs
@@ -31,19 +24,7 @@ const MY_FRIENDS = 200;
 const MY_ONLINE = 50;
 const MY_REQUESTS = 5;
 const RUNS = 5;
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PROFILE_NAME = 'bench.profile';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 // Timed inside the page: when the frame appears, when the rail is complete,
 // and when the profile shows posts and its counts. Passed as text: the script
@@ -116,30 +97,8 @@ const fmt = (r: Record<string, number>) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-bench-frame-'));
-  const clientDir = path.join(work, 'dist');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('client build failed');
-
-  const server = await startServer({
-    ...configFromEnv(),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: undefined,
-    databaseUrl: undefined,
-    storageDir: path.join(work, 'storage'),
-    clientDir,
-    demo: false,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const { server, cleanUp } = await serveBuiltClient('frame');
+  const browser = await launchChromium();
   try {
     // The reading member signs up the way the page does; the rest is seeded.
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -245,18 +204,7 @@ async function main(): Promise<void> {
         await profilePage.waitForTimeout(1500);
         cardRequests = await requestsBetween(profilePage, shown + 0.001, Number.MAX_SAFE_INTEGER);
         if (process.env.BENCH_DETAIL) {
-          const detail = await profilePage.evaluate(
-            (t0) =>
-              performance
-                .getEntriesByType('resource')
-                .map((e) => e as PerformanceResourceTiming)
-                .filter((e) => e.responseEnd >= t0)
-                .map(
-                  (e) =>
-                    `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 110)}`,
-                ),
-            pFrame,
-          );
+          const detail = await resourceTimeline(profilePage, pFrame, 'responseEnd', 110);
           console.log(detail.filter((l) => !l.includes('/api/?name')).join('\n'));
           console.log(
             JSON.stringify(
@@ -282,8 +230,7 @@ async function main(): Promise<void> {
     console.log(`  requests of the first drawn cards afterwards: ${fmt(cardRequests)}`);
   } finally {
     await browser.close();
-    await server.close();
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

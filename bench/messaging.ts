@@ -13,38 +13,22 @@
  *
  *   npx tsx bench/messaging.ts [inserts=40]
  */
-import { execSync, fork, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 
 import { signAccessToken } from '../server/auth/jwt.ts';
-import { LOCAL_ANON_KEY, configFromEnv } from '../server/config.ts';
-import { startServer } from '../server/server.ts';
+import { LOCAL_ANON_KEY } from '../server/config.ts';
+import { launchChromium, resourceTimeline, serveBuiltClient } from './lib/builtClient.ts';
 
 const MEMBERS = 500;
 const CONVERSATIONS = 200;
 const LONG_THREAD = 2_000;
 const MESSAGES = 50_000;
 const CONNECTED = 200;
-const ROOT = path.resolve(import.meta.dirname, '..');
 const now = (): number => performance.timeOrigin + performance.now();
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -140,35 +124,15 @@ async function signInPage(
   const body = (await res.json()) as { user: { id: string } };
   const page = await context.newPage();
   await page.addInitScript(`performance.setResourceTimingBufferSize(100000);`);
+  // The install offer would cover the screen the benchmark clicks through.
+  await page.addInitScript(() => localStorage.setItem('yelt-install-prompt-dismissed', 'true'));
   return { page, id: body.user.id };
 }
 
 async function main(): Promise<void> {
   const inserts = Number(process.argv[2] ?? 40);
-  const work = await mkdtemp(path.join(os.tmpdir(), 'yelt-bench-messaging-'));
-  const clientDir = path.join(work, 'dist');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('client build failed');
-
-  const server = await startServer({
-    ...configFromEnv(),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: undefined,
-    databaseUrl: undefined,
-    storageDir: path.join(work, 'storage'),
-    clientDir,
-    demo: false,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const { server, cleanUp } = await serveBuiltClient('messaging');
+  const browser = await launchChromium();
   try {
     const viewer = await signInPage(browser, server.url, 'benchviewer');
     const receiver = await signInPage(browser, server.url, 'benchreceiver');
@@ -323,18 +287,7 @@ async function main(): Promise<void> {
       });
       openTimes.push(threadAt - clickAt);
       if (process.env.BENCH_DETAIL) {
-        const detail = await page.evaluate(
-          (t0) =>
-            performance
-              .getEntriesByType('resource')
-              .map((e) => e as PerformanceResourceTiming)
-              .filter((e) => e.startTime >= t0)
-              .map(
-                (e) =>
-                  `${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)} ${e.name.slice(0, 140)}`,
-              ),
-          clickAt,
-        );
+        const detail = await resourceTimeline(page, clickAt, 'startTime', 140);
         console.log(detail.join('\n'));
       }
     }
@@ -466,7 +419,6 @@ async function main(): Promise<void> {
     else if (!(await header.count())) console.log('  (no header badge in this build of the frame)');
   } finally {
     await browser.close();
-    await server.close();
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
