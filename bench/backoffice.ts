@@ -6,7 +6,8 @@
  *   - the overview's load: the seven-day summary, the exact page-view and
  *     download counts, 1,000 paths, the exact count of every catalogue table
  *     and the six newest activity rows with their exact total, all at once;
- *   - one records page of posts with a search (20 rows and the exact total);
+ *   - one records page of posts with a search (20 rows and the exact total), through
+ *     the records-search procedure and, beside it, read straight from the table;
  *   - the analytics summary for 7 and for 90 days (the procedure alone, and
  *     the analytics section's whole load);
  *   - deleting one UTC day of 10,000 page views.
@@ -96,7 +97,27 @@ function analyticsSection(client: SupabaseClient, days: number): Promise<unknown
   ]);
 }
 
+// One records page of posts with a search, as the records panel asks for it: through the
+// records-search procedure, which can use the trigram index.
 async function recordsPage(client: SupabaseClient): Promise<void> {
+  const answer = check(
+    await client.rpc('admin_search_records', {
+      p_table: 'posts',
+      p_column: 'content',
+      p_pattern: '%matatu%',
+      p_status: null,
+      p_limit: 20,
+      p_offset: 0,
+    }),
+    'records',
+  );
+  const page = answer.data as { rows: unknown[]; total: number };
+  if (page.rows.length !== 20 || !page.total) throw new Error('records page came back short');
+}
+
+// The same page read straight from the table under the row rules (the plan before the
+// procedure): the pattern cannot use the index there.
+async function recordsPageDirect(client: SupabaseClient): Promise<void> {
   const answer = check(
     await client
       .from('posts')
@@ -178,11 +199,13 @@ async function main(): Promise<void> {
       };
       await warm(() => overview(client));
       await warm(() => recordsPage(client));
+      await warm(() => recordsPageDirect(client));
       await warm(() => analyticsSection(client, 90));
 
       return {
         overview: await sample(RUNS, () => overview(client).then(() => undefined)),
         'records page (search)': await sample(RUNS, () => recordsPage(client)),
+        'records page (direct read)': await sample(RUNS, () => recordsPageDirect(client)),
         'summary 7 days': await sample(RUNS, async () => {
           check(await client.rpc('get_analytics_summary', { p_days: 7 }), 'summary');
         }),
@@ -214,7 +237,7 @@ async function main(): Promise<void> {
 
     const TARGETS: Record<string, number> = {
       overview: 500,
-      'records page (search)': 100,
+      'records page (search)': 50,
       'summary 7 days': 200,
       'summary 90 days': 200,
       'analytics section 7 days': 200,

@@ -173,7 +173,7 @@ async function load(db: Database, size: { posts: number; members: number }): Pro
 
 interface Case {
   label: string;
-  run(client: SupabaseClient): PromiseLike<{ data: unknown[] | null; error: unknown }>;
+  run(client: SupabaseClient): PromiseLike<{ data: unknown; error: unknown }>;
   /** The same read in plain SQL by the table owner, whom no row rules apply to. */
   owner: [string, unknown[]];
 }
@@ -257,7 +257,7 @@ const viaApi = (client: SupabaseClient, c: Case) =>
   timed(async () => {
     const { data, error } = await c.run(client);
     if (error) throw new Error(`${c.label}: ${JSON.stringify(error)}`);
-    return data?.length ?? 0;
+    return Array.isArray(data) ? data.length : 0;
   });
 
 /** The same read as the owner, straight to the database. */

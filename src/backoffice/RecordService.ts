@@ -51,6 +51,8 @@ export async function listRecords(
   client: SupabaseClient = backendClient,
 ): Promise<RecordPage> {
   const { search = '', page = 1, pageSize = 20, filter = '', searchField = '' } = options;
+  if (search && searchField && INDEXED_SEARCH.has(`${table}.${searchField}`))
+    return searchIndexed(table, searchField, options, client);
   let query = client.from(table).select('*', { count: 'exact' });
   if (search && searchField) query = query.ilike(searchField, `%${search}%`);
   if (filter) query = query.eq('status', filter);
@@ -70,6 +72,34 @@ export async function listRecords(
   let rows = (answer.data ?? []) as RecordRow[];
   rows = await withPrivateFields(client, table, rows);
   return { rows, total: answer.count ?? rows.length };
+}
+
+/**
+ * Columns with a trigram index. Under row rules the database cannot use such an
+ * index for a pattern, so their searches go through the records-search
+ * procedure, which checks that the caller is an administrator and reads the
+ * page and its total in one statement.
+ */
+const INDEXED_SEARCH = new Set(['posts.content', 'users.name', 'users.username']);
+
+async function searchIndexed(
+  table: string,
+  column: string,
+  { search = '', page = 1, pageSize = 20, filter = '' }: ListOptions,
+  client: SupabaseClient,
+): Promise<RecordPage> {
+  const answer = await client.rpc('admin_search_records', {
+    p_table: table,
+    p_column: column,
+    p_pattern: `%${search}%`,
+    p_status: filter || null,
+    p_limit: pageSize,
+    p_offset: (page - 1) * pageSize,
+  });
+  if (answer.error) fail(`listing ${table}`, answer.error);
+  const found = answer.data as { rows: RecordRow[]; total: number };
+  const rows = await withPrivateFields(client, table, found.rows);
+  return { rows, total: found.total };
 }
 
 const NOT_SAVED =

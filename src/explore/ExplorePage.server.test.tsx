@@ -23,11 +23,16 @@ vi.mock('../core/backendClient.ts', () => ({
 let server: TestServer;
 let member: TestMember;
 /** Every data request the page made, in order. */
-let requests: URL[] = [];
+/** A request as sent: its address and (for the search procedures) its JSON body. */
+interface Sent {
+  url: URL;
+  body: Record<string, unknown>;
+}
+let requests: Sent[] = [];
 /** Holds back the answer to requests that match, to let a later search overtake an earlier one. */
-let slowWhen: (url: URL) => number = () => 0;
+let slowWhen: (req: Sent) => number = () => 0;
 /** Makes matching requests fail as a broken backend answers. */
-let failWhen: (url: URL) => boolean = () => false;
+let failWhen: (req: Sent) => boolean = () => false;
 
 const postIds: Record<string, string> = {};
 
@@ -49,14 +54,16 @@ beforeAll(async () => {
     global: {
       fetch: async (input, init) => {
         const url = new URL(typeof input === 'string' ? input : (input as Request).url);
-        requests.push(url);
-        if (failWhen(url)) {
+        const text = typeof init?.body === 'string' ? init.body : '';
+        const sent: Sent = { url, body: text ? (JSON.parse(text) as Sent['body']) : {} };
+        requests.push(sent);
+        if (failWhen(sent)) {
           return new Response(JSON.stringify({ code: 'XX000', message: 'backend broke' }), {
             status: 500,
             headers: { 'content-type': 'application/json' },
           });
         }
-        const wait = slowWhen(url);
+        const wait = slowWhen(sent);
         if (wait) await new Promise((r) => setTimeout(r, wait));
         return base(input, init);
       },
@@ -91,13 +98,11 @@ function show(path = '/explore') {
 
 /** Explore's own reads (the cards' marks and counters read other columns). */
 const searches = () =>
-  requests.filter((u) => {
-    const select = u.searchParams.get('select') ?? '';
-    return (
-      (u.pathname.endsWith('/posts') && select.includes('author:users')) ||
-      (u.pathname.endsWith('/users') && select.includes('bio'))
-    );
-  });
+  requests.filter(
+    (r) =>
+      r.url.pathname.endsWith('/rpc/search_posts') ||
+      r.url.pathname.endsWith('/rpc/search_members'),
+  );
 const cards = () => screen.queryAllByRole('article');
 
 describe('ExplorePage', () => {
@@ -114,14 +119,14 @@ describe('ExplorePage', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     const sent = searches().slice(before);
     expect(sent).toHaveLength(1);
-    expect(sent[0].searchParams.getAll('content')).toEqual(['ilike.%abc%']);
+    expect(sent[0].body.p_patterns).toEqual(['%abc%']);
   });
 
   it('shows only the last tab chosen when an earlier answer comes late', async () => {
     show();
     await waitFor(() => expect(cards()).toHaveLength(3));
     // The photo tab's answer is held back until after the people tab has answered.
-    slowWhen = (u) => (u.searchParams.get('image_url') ? 600 : 0);
+    slowWhen = (r) => (r.body.p_order === 'photos' ? 600 : 0);
     fireEvent.click(screen.getByRole('tab', { name: 'Photos' }));
     fireEvent.click(screen.getByRole('tab', { name: 'People' }));
     expect(await screen.findByRole('list', { name: 'People' })).toBeInTheDocument();
@@ -138,8 +143,9 @@ describe('ExplorePage', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'People' }));
     await screen.findByRole('list', { name: 'People' });
     expect(chip()).toBeInTheDocument();
-    const people = searches().filter((u) => u.pathname.endsWith('/users'));
-    expect(people.at(-1)?.search).not.toContain('Diani');
+    const people = searches().filter((r) => r.url.pathname.endsWith('/search_members'));
+    expect(people).not.toHaveLength(0);
+    expect(JSON.stringify(people.at(-1)?.body)).not.toContain('Diani');
     expect(screen.getByText('@page_t')).toBeInTheDocument();
   });
 
@@ -151,7 +157,7 @@ describe('ExplorePage', () => {
     act(() => emit('yelt-post-deleted', { postId: postIds.abc }));
     await waitFor(() => expect(cards()).toHaveLength(2));
 
-    failWhen = (u) => u.pathname.endsWith('/posts') && u.searchParams.has('image_url');
+    failWhen = (r) => r.body.p_order === 'photos';
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('tab', { name: 'Photos' }));
     await waitFor(() =>

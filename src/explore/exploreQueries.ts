@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { containsPattern, peopleSearchFilter } from './searchValue.ts';
+import { containsPattern } from './searchValue.ts';
 
 export type ExploreTab = 'trending' | 'people' | 'photos' | 'videos';
 export type PostTab = Exclude<ExploreTab, 'people'>;
@@ -13,16 +13,20 @@ const PERSON_COLUMNS = 'id, name, username, avatar, verified, bio';
 
 /**
  * The reads explore makes, built but not sent: the service sends them, the
- * benchmark times exactly these.
+ * benchmark times exactly these. Both go through the search procedures, which
+ * apply the row rules themselves and so can use the text indexes; the text and
+ * the tag travel as values (ILIKE patterns), never as filter syntax.
  */
 export function peopleQuery(client: SupabaseClient, text = '') {
-  const query = client
-    .from('users')
-    .select(PERSON_COLUMNS)
-    .order('name', { ascending: true })
-    .limit(EXPLORE_LIMIT);
   const wanted = text.trim();
-  return wanted ? query.or(peopleSearchFilter(wanted)) : query;
+  return client
+    .rpc('search_members', {
+      p_pattern: wanted ? containsPattern(wanted) : null,
+      p_order: 'name',
+      p_limit: EXPLORE_LIMIT,
+    })
+    .select(PERSON_COLUMNS)
+    .order('name', { ascending: true });
 }
 
 export function postsQuery(
@@ -31,18 +35,14 @@ export function postsQuery(
   text = '',
   tag: string | null = null,
 ) {
-  let query = client.from('posts').select(POST_SELECT);
-  if (tab === 'trending') {
-    query = query.order('likes', { ascending: false }).order('comments', { ascending: false });
-  } else {
-    query = query
-      .not(tab === 'photos' ? 'image_url' : 'video_url', 'is', null)
-      .order('created_at', { ascending: false });
-  }
-  // A filter of its own is a single value to the data interface: commas and
-  // brackets in it are never read as syntax there.
-  if (tag) query = query.ilike('content', containsPattern(tag));
+  const patterns: string[] = [];
+  if (tag) patterns.push(containsPattern(tag));
   const wanted = text.trim();
-  if (wanted) query = query.ilike('content', containsPattern(wanted));
-  return query.limit(EXPLORE_LIMIT);
+  if (wanted) patterns.push(containsPattern(wanted));
+  const query = client
+    .rpc('search_posts', { p_patterns: patterns, p_order: tab, p_limit: EXPLORE_LIMIT })
+    .select(POST_SELECT);
+  return tab === 'trending'
+    ? query.order('likes', { ascending: false }).order('comments', { ascending: false })
+    : query.order('created_at', { ascending: false });
 }

@@ -21,14 +21,11 @@ export interface PostResult {
 }
 
 /**
- * A "contains" pattern for the data interface's `ilike`: the typed text is
- * matched literally, so its own `%`, `_` and `\` are escaped. The interface
- * reads `*` as "any run of characters", so a typed `*` matches any one
- * character instead of widening the search to everything.
+ * A "contains" ILIKE pattern for the search procedures: the typed text is
+ * matched literally, so its own `%`, `_` and `\\` are escaped.
  */
 export function containsPattern(text: string): string {
-  const literal = text.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
-  return `*${literal}*`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function toPerson(row: UserProfile): PersonResult {
@@ -41,9 +38,10 @@ function toPerson(row: UserProfile): PersonResult {
 }
 
 /**
- * Members whose name or username contains the text, ignoring letter case. Two
- * reads with the text passed as a value each, merged by id: the text never
- * becomes part of a filter expression.
+ * Members whose name or username contains the text, ignoring letter case,
+ * newest first. The search procedure applies the row rules itself (and leaves
+ * out suspended and blocked members and the administrators), so it can use the
+ * text indexes; the text is passed as a value, never as filter syntax.
  */
 export async function searchPeople(
   text: string,
@@ -52,28 +50,11 @@ export async function searchPeople(
 ): Promise<PersonResult[]> {
   const query = text.trim();
   if (!query) return [];
-  const pattern = containsPattern(query);
-  const read = (column: 'name' | 'username') =>
-    client
-      .from('users')
-      .select('id, name, username, avatar')
-      .ilike(column, pattern)
-      .order('created_at', { ascending: false })
-      .limit(limit);
-  const [byUsername, byName] = await Promise.all([read('username'), read('name')]);
-  const rows = [
-    ...(unwrap(byUsername, 'searching members') as UserProfile[]),
-    ...(unwrap(byName, 'searching members') as UserProfile[]),
-  ];
-  const seen = new Set<string>();
-  const out: PersonResult[] = [];
-  for (const row of rows) {
-    if (seen.has(row.id)) continue;
-    seen.add(row.id);
-    out.push(toPerson(row));
-    if (out.length === limit) break;
-  }
-  return out;
+  const answer = await client
+    .rpc('search_members', { p_pattern: containsPattern(query), p_order: 'newest', p_limit: limit })
+    .select('id, name, username, avatar')
+    .order('created_at', { ascending: false });
+  return (unwrap(answer, 'searching members') as UserProfile[]).map(toPerson);
 }
 
 /** The newest posts whose text contains the typed text (the reader's own row rules apply). */
@@ -85,11 +66,13 @@ export async function searchPosts(
   const query = text.trim();
   if (!query) return [];
   const answer = await client
-    .from('posts')
+    .rpc('search_posts', {
+      p_patterns: [containsPattern(query)],
+      p_order: 'newest',
+      p_limit: limit,
+    })
     .select('id, content, author:users!posts_author_id_fkey(name, username)')
-    .ilike('content', containsPattern(query))
-    .order('created_at', { ascending: false })
-    .limit(limit);
+    .order('created_at', { ascending: false });
   const rows = unwrap(answer, 'searching posts') as unknown as Array<{
     id: string;
     content: string | null;
