@@ -67,7 +67,11 @@ function candidates(schema: SchemaCache, parent: Relation, target: string): Rela
   } else {
     // The target may also be a foreign-key column of the parent, or a constraint name.
     for (const fk of schema.foreignKeys) {
-      if (fk.table === parent.name && (fk.name === target || columnsNamed(fk.columns, target)))
+      if (
+        fk.table === parent.name &&
+        !fk.refIsViewCopy &&
+        (fk.name === target || columnsNamed(fk.columns, target))
+      )
         manyToOne(fk);
       else if (fk.refTable === parent.name && fk.name === target) oneToMany(fk);
     }

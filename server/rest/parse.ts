@@ -271,7 +271,13 @@ export function parseSelect(input: string): SelectItem[] {
     }
     // `count()`, `count()::int`, `amount.sum()`, `amount.sum()::text`
     const agg = /^(?:(.+?)\.)?([a-z]+)\(\)(?:::([A-Za-z0-9_]+))?$/.exec(rest);
-    if (agg && !spread) {
+    // `users()` names an embed without columns: only a known aggregate is one on its own.
+    const isAggregate =
+      agg !== null &&
+      (agg[1] !== undefined ||
+        agg[3] !== undefined ||
+        (AGGREGATES as readonly string[]).includes(agg[2]));
+    if (agg && isAggregate && !spread) {
       const fn = agg[2];
       if (!(AGGREGATES as readonly string[]).includes(fn))
         throw parseError('select parameter', whole, `unknown aggregate function "${fn}"`);

@@ -101,6 +101,8 @@ export type Source =
 export interface InsertGroup {
   /** The columns given; none means a row of defaults. */
   columns: string[];
+  /** Listed columns these rows leave out (`missing=default`): an upsert resets them to their defaults. */
+  missing: string[];
   /** The rows as a JSON array. */
   json: string;
 }
@@ -135,6 +137,8 @@ export interface Answer {
   countIsRows: boolean;
   offset: number;
   write: boolean;
+  /** The write is an update: its `Content-Range` names the changed rows. */
+  updates: boolean;
   /** Rows are read back (for the status), but the answer carries none. */
   bodyless: boolean;
   upsert: boolean;
@@ -473,7 +477,11 @@ function groupByPresentKeys(rows: unknown[], cols: string[]): InsertGroup[] {
     if (!g) groups.set(key, (g = { columns: present, rows: [] }));
     g.rows.push(Object.fromEntries(present.map((c) => [c, row[c]])));
   }
-  return [...groups.values()].map((g) => ({ columns: g.columns, json: JSON.stringify(g.rows) }));
+  return [...groups.values()].map((g) => ({
+    columns: g.columns,
+    missing: cols.filter((c) => !g.columns.includes(c)),
+    json: JSON.stringify(g.rows),
+  }));
 }
 
 function levelsOf(req: ParsedRequest, skip: Set<string>): Levels {
@@ -510,6 +518,7 @@ function baseAnswer(req: ParsedRequest): Answer {
     countIsRows: false,
     offset: req.paging.get('')?.offset ?? 0,
     write: false,
+    updates: false,
     bodyless: false,
     upsert: false,
     status: 200,
@@ -578,21 +587,23 @@ function planTable(schema: SchemaCache, req: ParsedRequest): Plan {
         );
       conflict = { target, merge };
       applied.push(`resolution=${prefs.resolution}`);
-      answer.upsert = true;
+      // Only a merge can update rows (and answer 200 when it updated them all); ignoring
+      // duplicates inserts what is new and answers 201 with just those rows.
+      answer.upsert = merge;
     }
     const rows = Array.isArray(body.value) ? body.value : [body.value];
     if (Array.isArray(body.value) && body.value.length === 0) {
       action = { kind: 'nothing', rel, node };
     } else {
       let groups: InsertGroup[];
-      if (prefs.missingDefault && Array.isArray(body.value)) {
+      if (prefs.missingDefault) {
         groups = groupByPresentKeys(rows, cols);
         applied.push('missing=default');
       } else {
-        if (prefs.missingDefault) applied.push('missing=default');
         groups = [
           {
             columns: cols,
+            missing: [],
             json: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
           },
         ];
@@ -611,6 +622,7 @@ function planTable(schema: SchemaCache, req: ParsedRequest): Plan {
         ? { kind: 'nothing', rel, node }
         : { kind: 'update', rel, node, columns: cols, json: body.raw };
     answer.status = representation ? 200 : 204;
+    answer.updates = true;
   } else if (method === 'DELETE') {
     action = { kind: 'delete', rel, node };
     answer.status = representation ? 200 : 204;
@@ -672,6 +684,9 @@ function chooseFunction(
   );
 }
 
+/** The CSV header of a function that returns single values. */
+export const SCALAR_KEY = 'pgrst_scalar';
+
 function planRpc(schema: SchemaCache, req: ParsedRequest): Plan {
   const method = req.method;
   const prefs = req.prefs;
@@ -719,7 +734,7 @@ function planRpc(schema: SchemaCache, req: ParsedRequest): Plan {
     const top = req.paging.get('') ?? {};
     answer.countIsRows = !fn.returnsSet;
     answer.object = answer.single || !fn.returnsSet;
-    answer.csvKeys = [fn.name];
+    answer.csvKeys = [SCALAR_KEY];
     return {
       action: { kind: 'value', fn, args: callArgs, limit: top.limit, offset: top.offset },
       answer,

@@ -30,6 +30,11 @@ export interface ForeignKey {
   /** The referenced table and its columns. */
   refTable: string;
   refColumns: string[];
+  /**
+   * A view's copy of a key whose referenced table it shows: it is embedded by
+   * the view's name, never by the key's column or constraint name.
+   */
+  refIsViewCopy?: boolean;
 }
 
 export interface FunctionArg {
@@ -236,7 +241,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       if (fk.table === base.name && shows(fk.columns))
         foreignKeys.push({ ...fk, table: view.name });
       if (fk.refTable === base.name && shows(fk.refColumns))
-        foreignKeys.push({ ...fk, refTable: view.name });
+        foreignKeys.push({ ...fk, refTable: view.name, refIsViewCopy: true });
     }
   }
 

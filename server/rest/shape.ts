@@ -44,7 +44,9 @@ export function shapeResponse(
   if (kind === 'void') return { status: 204, headers };
   const total = result.total ?? (answer.countIsRows && answer.count ? result.n : undefined);
   if (answer.write) {
-    headers['content-range'] = `*/${answer.count ? result.n : '*'}`;
+    // An update names the rows it changed as a range; inserts and deletes do not.
+    const range = answer.updates && result.n > 0 ? `0-${result.n - 1}` : '*';
+    headers['content-range'] = `${range}/${answer.count ? result.n : '*'}`;
   } else {
     const range = result.n > 0 ? `${answer.offset}-${answer.offset + result.n - 1}` : '*';
     headers['content-range'] = `${range}/${total ?? '*'}`;
@@ -63,12 +65,8 @@ export function shapeResponse(
       { 'content-range': `*/${total}` },
     );
   let status = status0;
-  if (
-    !answer.write &&
-    total !== undefined &&
-    result.n > 0 &&
-    (answer.offset > 0 || result.n < total)
-  )
+  // Part of the rows, an empty page of a non-empty set included.
+  if (!answer.write && total !== undefined && (answer.offset > 0 || result.n < total))
     status = 206;
   return { status, headers, body: answer.head ? undefined : result.body };
 }

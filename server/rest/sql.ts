@@ -6,6 +6,7 @@ import type {
   Answer,
   CallArgs,
   EmbedNode,
+  InsertGroup,
   Plan,
   ReadNode,
   ResolvedCondition,
@@ -13,6 +14,7 @@ import type {
   Source,
   ValueRef,
 } from './plan.ts';
+import { SCALAR_KEY } from './plan.ts';
 import type { FunctionDef, Relation } from './schema.ts';
 
 /**
@@ -107,6 +109,14 @@ function valueSql(b: SqlBuilder, alias: string, v: ValueRef): string {
   return v.field.path.length > 0 ? `(${sql})` : sql;
 }
 
+/** The type of a value as the database sees it. */
+function valueType(v: ValueRef): string {
+  if (v.kind === 'computed') return v.fn.returns.kind === 'scalar' ? v.fn.returns.type : 'record';
+  const path = v.field.path;
+  if (path.length === 0) return v.field.column.type;
+  return path[path.length - 1].op === '->>' ? 'text' : v.field.column.type;
+}
+
 function conditionSql(b: SqlBuilder, node: ReadNode, alias: string, c: ResolvedCondition): string {
   let sql: string;
   if (c.target.kind === 'embed') {
@@ -127,10 +137,16 @@ function conditionSql(b: SqlBuilder, node: ReadNode, alias: string, c: ResolvedC
       sql = `${col} is distinct from ${b.param(v as string)}`;
     } else if (c.op in FTS) {
       const fn = FTS[c.op];
-      const q = c.language
-        ? `${fn}(${b.param(c.language)}::regconfig, ${b.param(v as string)})`
-        : `${fn}(${b.param(v as string)})`;
-      sql = `${col} @@ ${q}`;
+      const config = c.language ? `${b.param(c.language)}::regconfig` : '';
+      const q = config ? `${fn}(${config}, ${b.param(v as string)})` : `${fn}(${b.param(v as string)})`;
+      // Text and JSON are made a document with the same configuration as the query.
+      const doc =
+        valueType(c.target) === 'tsvector'
+          ? col
+          : config
+            ? `to_tsvector(${config}, ${col})`
+            : `to_tsvector(${col})`;
+      sql = `${doc} @@ ${q}`;
     } else {
       const op = COMPARE[c.op];
       const isLike = c.op === 'like' || c.op === 'ilike';
@@ -318,7 +334,7 @@ function bodySql(b: SqlBuilder, answer: Answer, object: boolean): string {
     const header = answer.csvKeys
       .map((k) => (/[",\n\r]/.test(k) ? `"${k.replace(/"/g, '""')}"` : k))
       .join(',');
-    return `case when count(*) = 0 then '' else ${b.param(header)} || chr(10) || string_agg(substr(_r::text, 2, length(_r::text) - 2), chr(10)) end`;
+    return `case when count(*) = 0 then chr(10) else ${b.param(header)} || chr(10) || string_agg(substr(_r::text, 2, length(_r::text) - 2), chr(10)) end`;
   }
   const agg = object ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]')`;
   return `${answer.stripNulls ? `json_strip_nulls(${agg})` : agg}::text`;
@@ -384,13 +400,20 @@ function insertSql(rel: Relation, columns: string[], rowsParam: string, conflict
 
 function conflictSql(
   conflict: { target: string[]; merge: boolean } | undefined,
-  columns: string[],
+  group: InsertGroup,
 ): string {
   if (!conflict) return '';
   const target = conflict.target.length ? ` (${conflict.target.map(ident).join(', ')})` : '';
-  // Every given column is written again, keys included, so the row comes back.
-  if (!conflict.merge || columns.length === 0) return ` on conflict${target} do nothing`;
-  return ` on conflict${target} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+  const { columns, missing } = group;
+  // Every given column is written again, keys included, so the row comes back; listed
+  // columns a row leaves out under `missing=default` go back to their defaults.
+  if (!conflict.merge || columns.length + missing.length === 0)
+    return ` on conflict${target} do nothing`;
+  const sets = [
+    ...columns.map((c) => `${ident(c)} = excluded.${ident(c)}`),
+    ...missing.map((c) => `${ident(c)} = default`),
+  ];
+  return ` on conflict${target} do update set ${sets.join(', ')}`;
 }
 
 function writeSql(
@@ -412,7 +435,7 @@ function writeSql(
           rel,
           g.columns,
           g.columns.length ? b.param(g.json) : '',
-          conflictSql(action.conflict, g.columns),
+          conflictSql(action.conflict, g),
         ) + ret,
     );
     return { ctes: parts.slice(0, -1), last: parts[parts.length - 1] };
@@ -450,7 +473,7 @@ function buildWrite(
           action.rel,
           g.columns,
           g.columns.length ? gb.param(g.json) : '',
-          conflictSql(action.conflict, g.columns),
+          conflictSql(action.conflict, g),
         );
         return { sql, params: gb.params };
       });
@@ -493,7 +516,7 @@ function buildValue(plan: Plan, action: Extract<Action, { kind: 'value' }>): Bui
   if (!fn.returnsSet) {
     const body =
       answer.format === 'csv'
-        ? `${b.param(fn.name)} || chr(10) || coalesce(_v.v::text, '')`
+        ? `${b.param(SCALAR_KEY)} || chr(10) || coalesce(_v.v::text, '')`
         : `to_json(_v.v)::text`;
     return {
       pre: [],
@@ -506,7 +529,7 @@ function buildValue(plan: Plan, action: Extract<Action, { kind: 'value' }>): Bui
     (action.offset ? ` offset ${b.param(String(action.offset))}` : '');
   const body =
     answer.format === 'csv'
-      ? `case when count(*) = 0 then '' else ${b.param(fn.name)} || chr(10) || string_agg(coalesce(_r.v::text, ''), chr(10)) end`
+      ? `case when count(*) = 0 then chr(10) else ${b.param(SCALAR_KEY)} || chr(10) || string_agg(coalesce(_r.v::text, ''), chr(10)) end`
       : `coalesce(json_agg(_r.v), '[]')::text`;
   const main = {
     sql: `select ${body} as body, count(*)::int as n from (select _v.v from ${from}${page}) as _r`,
