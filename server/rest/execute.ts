@@ -7,6 +7,7 @@ import { RestError } from './errors.ts';
 import { capResponse, checkResponseBytes } from './limits.ts';
 import type { Plan } from './plan.ts';
 import type { Built } from './sql.ts';
+import { totalOf } from './sql.ts';
 
 /**
  * The fourth stage: runs a plan's statements as the caller and reports what
@@ -86,12 +87,16 @@ async function runBatched(
     ...(plan.effects.readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
     built.main,
     ...(built.count ? [built.count] : []),
+    ...(built.estimate ? [built.estimate] : []),
   ];
   const results = await batchAsCaller(db, claims, statements);
-  const main = results[plan.effects.readOnly ? 1 : 0];
-  const total = built.count
-    ? ((results[results.length - 1].rows[0] as { n: number } | undefined)?.n ?? 0)
+  const first = plan.effects.readOnly ? 1 : 0;
+  const main = results[first];
+  const counted = built.count
+    ? ((results[first + 1].rows[0] as { n: number } | undefined)?.n ?? 0)
     : undefined;
+  const planRow = built.estimate ? results[results.length - 1].rows[0] : undefined;
+  const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
   const out = outcomeOf(built, main, 0, total);
   singleRowOrThrow(plan, out.n);
   return out;
@@ -114,11 +119,15 @@ async function runChecked(
       let before = 0;
       for (const st of built.pre) before += (await tx.query(st.sql, st.params)).affectedRows ?? 0;
       const main = await tx.query(built.main.sql, built.main.params);
-      let total: number | undefined;
+      let counted: number | undefined;
       if (built.count) {
         const c = await tx.query<{ n: number }>(built.count.sql, built.count.params);
-        total = c.rows[0]?.n ?? 0;
+        counted = c.rows[0]?.n ?? 0;
       }
+      const planRow = built.estimate
+        ? (await tx.query(built.estimate.sql, built.estimate.params)).rows[0]
+        : undefined;
+      const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
       const out = outcomeOf(built, main, before, total);
       singleRowOrThrow(plan, out.n);
       maxAffectedOrThrow(plan, out.n);
@@ -145,6 +154,7 @@ function namedAll(built: Built): Built {
     pre: built.pre.map(named),
     main: named(built.main),
     count: built.count && named(built.count),
+    estimate: built.estimate && named(built.estimate),
   };
 }
 

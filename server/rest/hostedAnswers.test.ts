@@ -537,12 +537,6 @@ const BAD_INPUT: Case[] = [
   ],
   ['a JSON path filter without a key', '/rest/v1/writers?bio->>=eq.1', 400, 'PGRST100'],
   ['a JSON path on a text column', '/rest/v1/writers?select=name->x', 400, '42883'],
-  [
-    'a spread of a to-many relation',
-    '/rest/v1/writers?select=name,...pieces!pieces_author_fk(title)',
-    400,
-    'PGRST119',
-  ],
   ['a spread of a column', '/rest/v1/writers?select=...name', 400, 'PGRST100'],
   ['an unknown aggregate', '/rest/v1/pieces?select=words.median()', 400, 'PGRST100'],
   ['an aggregate on a text column', '/rest/v1/pieces?select=title.sum()', 400, '42883'],

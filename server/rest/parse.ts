@@ -460,6 +460,8 @@ export function parseColumnList(raw: string, what: string): string[] {
 export interface Preferences {
   return: 'representation' | 'minimal' | 'headers-only' | undefined;
   count: boolean;
+  /** How the total is had: counted, or the planner's estimate (`estimated`: counted while small). */
+  countKind: 'exact' | 'planned' | 'estimated';
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   singleObject: boolean;
   missingDefault: boolean;
@@ -478,6 +480,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   const prefs: Preferences = {
     return: undefined,
     count: false,
+    countKind: 'exact',
     resolution: undefined,
     singleObject: false,
     missingDefault: false,
@@ -493,9 +496,10 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     const [k, v] = text.split('=').map((x) => x.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
       prefs.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
       prefs.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      prefs.countKind = v;
+    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefs.resolution = v;
     else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
     else if (k === 'missing' && (v === 'default' || v === 'null'))

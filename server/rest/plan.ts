@@ -93,7 +93,9 @@ export type CallArgs =
   /** The whole body as the one unnamed (or single-object) json/jsonb argument. */
   | { kind: 'whole'; raw: string; type: string }
   /** Named arguments as one JSON object, typed by PostgreSQL's own JSON conversion. */
-  | { kind: 'named'; json: string; used: FunctionArg[] };
+  | { kind: 'named'; json: string; used: FunctionArg[] }
+  /** The one unnamed parameter, given under the empty key: its text, cast to the parameter's type. */
+  | { kind: 'unnamed'; value: string | null; type: string };
 
 export type Source =
   { kind: 'relation'; rel: Relation } | { kind: 'call'; fn: FunctionDef; args: CallArgs };
@@ -133,6 +135,8 @@ export interface Answer {
   single: boolean;
   head: boolean;
   count: boolean;
+  /** Reads: whether the total is counted or estimated by the planner. */
+  countKind: 'exact' | 'planned' | 'estimated';
   /** The call gives one value or row: its count is the rows read. */
   countIsRows: boolean;
   offset: number;
@@ -173,13 +177,17 @@ function checkKey(key: string): string {
   return key;
 }
 
-function unknownColumn(rel: Relation, name: string): RestError {
-  return new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
+/**
+ * `label` is how the statement names the relation: its own name at the top, and
+ * for an embed the alias the hosted backend gives it (`users_1` one level down).
+ */
+function unknownColumn(rel: Relation, name: string, label = rel.name): RestError {
+  return new RestError(400, '42703', `column ${label}.${name} does not exist`);
 }
 
-export function column(rel: Relation, name: string): Column {
+export function column(rel: Relation, name: string, label = rel.name): Column {
   const c = rel.columns.get(name);
-  if (!c) throw unknownColumn(rel, name);
+  if (!c) throw unknownColumn(rel, name, label);
   return c;
 }
 
@@ -190,7 +198,13 @@ function computedField(schema: SchemaCache, rel: Relation, name: string): Functi
 }
 
 /** A column (with its JSON path) or a computed field of `rel`. */
-function valueRef(schema: SchemaCache, rel: Relation, name: string, path: JsonStep[]): ValueRef {
+function valueRef(
+  schema: SchemaCache,
+  rel: Relation,
+  name: string,
+  path: JsonStep[],
+  label = rel.name,
+): ValueRef {
   const c = rel.columns.get(name);
   if (c) {
     if (path.length > 0 && !/^jsonb?$/.test(c.type))
@@ -205,7 +219,7 @@ function valueRef(schema: SchemaCache, rel: Relation, name: string, path: JsonSt
   }
   const fn = path.length === 0 ? computedField(schema, rel, name) : undefined;
   if (fn) return { kind: 'computed', fn };
-  throw unknownColumn(rel, name);
+  throw unknownColumn(rel, name, label);
 }
 
 /** The key a value gets in the answer: its alias, the last key of its JSON path, or its name. */
@@ -229,13 +243,14 @@ function resolveFilter(
   rel: Relation,
   items: ResolvedItem[],
   f: FilterNode,
+  label: string,
 ): ResolvedFilter {
   if (f.type === 'logic')
     return {
       type: 'logic',
       op: f.op,
       negated: f.negated,
-      children: f.children.map((c) => resolveFilter(schema, rel, items, c)),
+      children: f.children.map((c) => resolveFilter(schema, rel, items, c, label)),
     };
   const embed = items.find((i) => i.kind === 'embed' && i.key === f.field);
   let target: ResolvedCondition['target'];
@@ -249,7 +264,7 @@ function resolveFilter(
         'an embedded resource can only be filtered with is.null',
       );
     target = { kind: 'embed', key: f.field };
-  } else target = valueRef(schema, rel, f.field, f.path);
+  } else target = valueRef(schema, rel, f.field, f.path, label);
   return {
     type: 'cond',
     target,
@@ -261,9 +276,14 @@ function resolveFilter(
   };
 }
 
-function resolveOrder(schema: SchemaCache, rel: Relation, t: OrderTerm): ResolvedOrder {
+function resolveOrder(
+  schema: SchemaCache,
+  rel: Relation,
+  t: OrderTerm,
+  label: string,
+): ResolvedOrder {
   return {
-    value: valueRef(schema, rel, t.field, t.path),
+    value: valueRef(schema, rel, t.field, t.path, label),
     direction: t.direction,
     nulls: t.nulls,
   };
@@ -280,12 +300,13 @@ function resolveNode(
   const items: ResolvedItem[] = [];
   const used = new Set<string>();
   const nested = at.length > 0;
+  const label = nested ? `${rel.name}_${at.length}` : rel.name;
   for (const item of select) {
     if (item.type === 'star') {
       for (const name of rel.columnOrder)
         items.push({
           kind: 'value',
-          value: { kind: 'field', field: { column: column(rel, name), path: [] } },
+          value: { kind: 'field', field: { column: column(rel, name, label), path: [] } },
           key: name,
         });
     } else if (item.type === 'countAll') {
@@ -296,7 +317,7 @@ function resolveNode(
         cast: item.cast,
       });
     } else if (item.type === 'field' && item.aggregate) {
-      const value = valueRef(schema, rel, item.name, item.path);
+      const value = valueRef(schema, rel, item.name, item.path, label);
       if (
         (item.aggregate === 'sum' || item.aggregate === 'avg') &&
         value.kind === 'field' &&
@@ -330,7 +351,7 @@ function resolveNode(
     } else if (item.type === 'field') {
       items.push({
         kind: 'value',
-        value: valueRef(schema, rel, item.name, item.path),
+        value: valueRef(schema, rel, item.name, item.path, label),
         key: keyOf(item.name, item.path, item.alias),
         cast: item.cast,
       });
@@ -346,14 +367,6 @@ function resolveNode(
           `table name "${rel.name}_${key}_${at.length + 1}" specified more than once`,
         );
       used.add(key);
-      if (item.spread && !relationship.single)
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${item.target}' is not possible`,
-          `'${rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`,
-          null,
-        );
       items.push({
         kind: 'embed',
         key,
@@ -377,8 +390,10 @@ function resolveNode(
   return {
     rel,
     items,
-    filters: (levels.filters.get(here) ?? []).map((f) => resolveFilter(schema, rel, items, f)),
-    order: (paging.order ?? []).map((t) => resolveOrder(schema, rel, t)),
+    filters: (levels.filters.get(here) ?? []).map((f) =>
+      resolveFilter(schema, rel, items, f, label),
+    ),
+    order: (paging.order ?? []).map((t) => resolveOrder(schema, rel, t, label)),
     limit: paging.limit,
     offset: paging.offset,
   };
@@ -432,6 +447,11 @@ function relationOrThrow(schema: SchemaCache, name: string): Relation {
     null,
     near ? `Perhaps you meant the table 'public.${near}'` : null,
   );
+}
+
+/** An argument's value as the text PostgreSQL casts: strings as they are, the rest as JSON. */
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -515,6 +535,7 @@ function baseAnswer(req: ParsedRequest): Answer {
     single: req.format === 'object',
     head: req.method === 'HEAD',
     count: req.prefs.count,
+    countKind: req.prefs.countKind,
     countIsRows: false,
     offset: req.paging.get('')?.offset ?? 0,
     write: false,
@@ -522,7 +543,7 @@ function baseAnswer(req: ParsedRequest): Answer {
     bodyless: false,
     upsert: false,
     status: 200,
-    preferenceApplied: req.prefs.count ? ['count=exact'] : [],
+    preferenceApplied: req.prefs.count ? [`count=${req.prefs.countKind}`] : [],
     csvKeys: [],
   };
 }
@@ -562,6 +583,8 @@ function planTable(schema: SchemaCache, req: ParsedRequest): Plan {
   answer.write = true;
   answer.offset = 0;
   answer.count = prefs.count;
+  // A write counts the rows it changed: there is nothing to estimate.
+  answer.countKind = 'exact';
   answer.preferenceApplied = [];
   const applied = answer.preferenceApplied;
   let action: Action;
@@ -636,19 +659,80 @@ function planTable(schema: SchemaCache, req: ParsedRequest): Plan {
   return { action, answer, effects };
 }
 
+/** Whether two names are a few edits apart (a typo), for the hints of unknown names. */
+function near(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 2) return false;
+  const prev = Array.from({ length: b.length + 1 }, (_v, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    let diag = prev[0];
+    prev[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const up = prev[j];
+      prev[j] = Math.min(prev[j] + 1, prev[j - 1] + 1, diag + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diag = up;
+    }
+  }
+  return prev[b.length] <= Math.max(1, Math.floor(Math.min(a.length, b.length) / 3));
+}
+
+/** The hint of an unknown call: the function of that name as it can be called, or a near name. */
+function callHint(schema: SchemaCache, name: string): string | null {
+  const same = schema.functions.get(name);
+  if (same && same.length > 0) {
+    const args = same[0].args.map((a) => a.name).sort();
+    return `Perhaps you meant to call the function public.${name}(${args.join(', ')})`;
+  }
+  const other = [...schema.functions.keys()].find((n) => near(n, name));
+  return other ? `Perhaps you meant to call the function public.${other}` : null;
+}
+
+function noSuchFunction(
+  schema: SchemaCache,
+  name: string,
+  given: string[],
+  viaPost: boolean,
+): RestError {
+  const keys = [...given].sort();
+  const params =
+    keys.length === 0
+      ? ' without parameters'
+      : ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`;
+  return new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name}${params}${viaPost ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    callHint(schema, name),
+  );
+}
+
+type Chosen = { fn: FunctionDef; wholeBody: boolean; unnamed?: boolean };
+
 function chooseFunction(
   schema: SchemaCache,
   name: string,
   given: string[],
-  singleJson: boolean,
-): { fn: FunctionDef; wholeBody: boolean } {
+  opts: { singleJson: boolean; viaPost: boolean },
+): Chosen {
   const overloads = schema.functions.get(name) ?? [];
-  const matches: { fn: FunctionDef; wholeBody: boolean }[] = [];
+  const matches: Chosen[] = [];
+  const onlyUnnamedKey = given.length === 1 && given[0] === '';
   for (const fn of overloads) {
     const onlyJson =
       fn.args.length === 1 && (fn.args[0].type === 'json' || fn.args[0].type === 'jsonb');
-    if (onlyJson && (fn.args[0].name === '' || singleJson)) {
+    if (onlyJson && (fn.args[0].name === '' || opts.singleJson)) {
       matches.push({ fn, wholeBody: true });
+      continue;
+    }
+    // One unnamed parameter (text, bytea, xml…), given under the empty key; the
+    // others, if any, must have defaults.
+    if (
+      onlyUnnamedKey &&
+      fn.args.length > 0 &&
+      fn.args[0].name === '' &&
+      fn.args.slice(1).every((a) => a.hasDefault)
+    ) {
+      matches.push({ fn, wholeBody: false, unnamed: true });
       continue;
     }
     if (!fn.named) continue;
@@ -658,19 +742,10 @@ function chooseFunction(
     matches.push({ fn, wholeBody: false });
   }
   if (matches.length === 1) return matches[0];
-  if (matches.length === 0) {
-    const list = [...given].sort().join(', ');
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function public.${name}${list ? `(${list})` : ' without parameters'} in the schema cache`,
-      `Searched for the function public.${name}${list ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      null,
-    );
-  }
+  if (matches.length === 0) throw noSuchFunction(schema, name, given, opts.viaPost);
   // Prefer an exact match of the names given over ones that lean on defaults.
   const exact = matches.filter(
-    (m) => !m.wholeBody && m.fn.args.length === given.length && given.length > 0,
+    (m) => !m.wholeBody && !m.unnamed && m.fn.args.length === given.length && given.length > 0,
   );
   if (exact.length === 1) return exact[0];
   throw new RestError(
@@ -699,8 +774,10 @@ function planRpc(schema: SchemaCache, req: ParsedRequest): Plan {
   const known = schema.functions.get(name) ?? [];
   const argNames = new Set(known.flatMap((f) => f.args.map((a) => a.name)));
   if (viaQuery) {
+    // Without a function of that name nothing tells arguments from filters: the
+    // answer names them all as the parameters looked for.
     for (const f of req.filters)
-      if (f.path.length === 0 && argNames.has(f.key)) args[f.key] = f.raw;
+      if (f.path.length === 0 && (argNames.has(f.key) || known.length === 0)) args[f.key] = f.raw;
   } else if (req.body) {
     if (!isRecord(req.body.value) && !prefs.singleObject) {
       const unnamedJson = known.some((f) => f.args.length === 1 && f.args[0].name === '');
@@ -710,19 +787,28 @@ function planRpc(schema: SchemaCache, req: ParsedRequest): Plan {
     rawBody = req.body.raw;
   }
   const given = Object.keys(args);
-  const { fn, wholeBody } = chooseFunction(schema, name, given, prefs.singleObject);
+  const { fn, wholeBody, unnamed } = chooseFunction(schema, name, given, {
+    singleJson: prefs.singleObject,
+    viaPost: !viaQuery,
+  });
   const skip = new Set(viaQuery ? given : []);
   const levels = levelsOf(req, skip);
   const used = fn.args.filter((a) => given.includes(a.name));
   const callArgs: CallArgs = wholeBody
     ? { kind: 'whole', raw: rawBody ?? JSON.stringify(args), type: fn.args[0].type }
-    : used.length === 0
-      ? { kind: 'none' }
-      : {
-          kind: 'named',
-          json: JSON.stringify(Object.fromEntries(given.map((g) => [g, args[g]]))),
-          used,
-        };
+    : unnamed
+      ? {
+          kind: 'unnamed',
+          value: args[''] === null ? null : textOf(args['']),
+          type: fn.args[0].type,
+        }
+      : used.length === 0
+        ? { kind: 'none' }
+        : {
+            kind: 'named',
+            json: JSON.stringify(Object.fromEntries(given.map((g) => [g, args[g]]))),
+            used,
+          };
   const answer = baseAnswer(req);
   const effects = baseEffects(req);
   effects.readOnly = viaQuery;

@@ -66,7 +66,6 @@ export function shapeResponse(
     );
   let status = status0;
   // Part of the rows, an empty page of a non-empty set included.
-  if (!answer.write && total !== undefined && (answer.offset > 0 || result.n < total))
-    status = 206;
+  if (!answer.write && total !== undefined && (answer.offset > 0 || result.n < total)) status = 206;
   return { status, headers, body: answer.head ? undefined : result.body };
 }

@@ -32,6 +32,8 @@ export interface Built {
   pre: Statement[];
   main: Statement;
   count?: Statement;
+  /** The planner's plan of the counted rows (`count=planned|estimated`): its row estimate. */
+  estimate?: Statement;
   /** `rows`: main answers (body, n); `affected`: a write without body; `void`: a call without result. */
   result: 'rows' | 'affected' | 'void';
 }
@@ -138,7 +140,9 @@ function conditionSql(b: SqlBuilder, node: ReadNode, alias: string, c: ResolvedC
     } else if (c.op in FTS) {
       const fn = FTS[c.op];
       const config = c.language ? `${b.param(c.language)}::regconfig` : '';
-      const q = config ? `${fn}(${config}, ${b.param(v as string)})` : `${fn}(${b.param(v as string)})`;
+      const q = config
+        ? `${fn}(${config}, ${b.param(v as string)})`
+        : `${fn}(${b.param(v as string)})`;
       // Text and JSON are made a document with the same configuration as the query.
       const doc =
         valueType(c.target) === 'tsvector'
@@ -245,33 +249,69 @@ interface Level {
   joins: string[];
   /** Grouping by select-list positions, when the level has aggregates. */
   groupBy: string[];
+  /**
+   * Aggregates of a spread embed, computed by the parent over the spread's rows:
+   * by key, the aggregate of the lateral row `s`.
+   */
+  lifted: Map<string, (s: string) => string>;
 }
 
-/** The select list of one level; embeds become correlated subqueries or lateral joins. */
-function levelSql(b: SqlBuilder, node: ReadNode, alias: string): Level {
-  const out: Level = { list: [], joins: [], groupBy: [] };
-  const hasAggregate = node.items.some((i) => i.kind === 'aggregate');
+/** A level aggregates when it has aggregates of its own or in a to-one embed spread into it. */
+function hasAggregates(node: ReadNode): boolean {
+  return node.items.some(
+    (i) =>
+      i.kind === 'aggregate' ||
+      (i.kind === 'embed' &&
+        i.spread &&
+        i.rel.single &&
+        i.node.items.some((c) => c.kind === 'aggregate')),
+  );
+}
+
+function castSql(expr: string, cast: string | undefined): string {
+  return cast ? `(${expr})::${cast}` : expr;
+}
+
+/**
+ * The select list of one level; embeds become correlated subqueries or lateral
+ * joins. With `lift`, the level is a spread's row: its aggregates are left to
+ * the parent, which groups its rows (this level gives only their inputs).
+ */
+function levelSql(b: SqlBuilder, node: ReadNode, alias: string, lift = false): Level {
+  const out: Level = { list: [], joins: [], groupBy: [], lifted: new Map() };
+  const grouped = !lift && hasAggregates(node);
   for (const item of node.items) {
     if (item.kind === 'value') {
       const v = valueSql(b, alias, item.value);
-      const expr = item.cast ? `(${v})::${item.cast}` : v;
-      out.list.push(`${expr} as ${ident(item.key)}`);
+      out.list.push(`${castSql(v, item.cast)} as ${ident(item.key)}`);
       // By position: a JSON path's keys are parameters, and two parameters are
       // never the same expression to the database.
-      if (hasAggregate) out.groupBy.push(String(out.list.length));
+      if (grouped) out.groupBy.push(String(out.list.length));
     } else if (item.kind === 'aggregate') {
       const v = item.value ? valueSql(b, alias, item.value) : '*';
       const arg = item.inputCast && item.value ? `(${v})::${item.inputCast}` : v;
-      const expr = `${AGG_SQL[item.fn]}(${arg})`;
-      out.list.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(item.key)}`);
+      const fn = AGG_SQL[item.fn];
+      if (lift) {
+        const input = `_agg${out.list.length}`;
+        out.list.push(`${item.value ? arg : '1'} as ${ident(input)}`);
+        out.lifted.set(item.key, (s) => castSql(`${fn}(${s}.${ident(input)})`, item.cast));
+      } else {
+        out.list.push(`${castSql(`${fn}(${arg})`, item.cast)} as ${ident(item.key)}`);
+      }
     } else if (item.kind === 'embed') {
-      embedSql(b, item, alias, out);
+      embedSql(b, item, alias, out, grouped);
     }
   }
   return out;
 }
 
-function embedSql(b: SqlBuilder, item: EmbedNode, alias: string, out: Level): void {
+function embedSql(
+  b: SqlBuilder,
+  item: EmbedNode,
+  alias: string,
+  out: Level,
+  grouped: boolean,
+): void {
   // `users()` embeds nothing: it may still filter (with !inner) but adds no key.
   if (item.node.items.length === 0) return;
   const a = b.alias();
@@ -285,13 +325,32 @@ function embedSql(b: SqlBuilder, item: EmbedNode, alias: string, out: Level): vo
     out.list.push(`(select ${value} from ${from}${whereText}) as ${ident(item.key)}`);
     return;
   }
-  const inner = levelSql(b, item.node, a);
+  const toOneSpread = item.spread && item.rel.single;
+  const inner = levelSql(b, item.node, a, toOneSpread);
   const body = `select ${inner.list.join(', ')} from ${from}${inner.joins.join('')}${whereText}${groupSql(inner)}${orderSql(b, item.node, a)}${pageSql(b, item.node)}`;
   if (item.spread) {
-    // A to-one embed spread into its parent: one lateral row whose columns are the parent's.
     const s = `_s${a}`;
-    out.joins.push(` left join lateral (${body} limit 1) as ${s} on true`);
-    for (const key of spreadKeys(item.node)) out.list.push(`${s}.${ident(key)} as ${ident(key)}`);
+    const keys = spreadKeys(item.node);
+    if (toOneSpread) {
+      // A to-one embed spread into its parent: one lateral row whose columns are
+      // the parent's (and grouped with them when the parent aggregates).
+      out.joins.push(` left join lateral (${body} limit 1) as ${s} on true`);
+    } else {
+      // A to-many spread: each of its columns becomes the array of its values.
+      const arrays = keys.map((k) => `coalesce(json_agg(_x.${ident(k)}), '[]') as ${ident(k)}`);
+      out.joins.push(
+        ` left join lateral (select ${arrays.join(', ')} from (${body}) as _x) as ${s} on true`,
+      );
+    }
+    for (const key of keys) {
+      const lifted = inner.lifted.get(key);
+      if (lifted) {
+        out.list.push(`${lifted(s)} as ${ident(key)}`);
+        continue;
+      }
+      out.list.push(`${s}.${ident(key)} as ${ident(key)}`);
+      if (grouped && toOneSpread) out.groupBy.push(String(out.list.length));
+    }
     return;
   }
   const e = `_e${a}`;
@@ -355,7 +414,7 @@ function readSql(
   if (answer.head) {
     const where = opts.where ? whereSql(b, node, 't0') : [];
     const level = levelSql(b, node, 't0');
-    const grouped = level.groupBy.length > 0 || node.items.some((i) => i.kind === 'aggregate');
+    const grouped = hasAggregates(node);
     const inner = `select ${grouped ? level.list.join(', ') : '1'} from ${from}${grouped ? level.joins.join('') : ''}${where.length ? ` where ${where.join(' and ')}` : ''}${grouped ? groupSql(level) : ''}${opts.page ? pageSql(b, node) : ''}`;
     return `select null::text as body, count(*)::int as n from (${inner}) as _r`;
   }
@@ -367,19 +426,54 @@ function readSql(
   return `select ${bodySql(b, answer, answer.object)} as body, count(*)::int as n from (${inner}) as _r`;
 }
 
-function countSql(b: SqlBuilder, node: ReadNode, from: string): string {
+/**
+ * `count=estimated` counts up to this many rows and beyond it takes the
+ * planner's estimate, as the hosted backend does with its default row limit.
+ */
+const ESTIMATE_FROM = 1000;
+
+/** The total of a read from its count (if run) and its plan (if asked for). */
+export function totalOf(
+  built: Built,
+  counted: number | undefined,
+  plan: unknown,
+): number | undefined {
+  if (!built.estimate) return counted;
+  if (counted !== undefined && counted <= ESTIMATE_FROM) return counted;
+  const doc = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
+  const rows = (doc as Array<{ Plan?: { 'Plan Rows'?: number } }> | undefined)?.[0]?.Plan?.[
+    'Plan Rows'
+  ];
+  return typeof rows === 'number' ? Math.round(rows) : counted;
+}
+
+/** The plan of the rows a read would count: the planner's estimate without running it. */
+function estimateSql(b: SqlBuilder, node: ReadNode, from: string): string {
   const where = whereSql(b, node, 't0');
-  const level = node.items.some((i) => i.kind === 'aggregate') ? levelSql(b, node, 't0') : null;
+  return `explain (format json) select 1 from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+}
+
+function countSql(b: SqlBuilder, node: ReadNode, from: string, upTo?: number): string {
+  const where = whereSql(b, node, 't0');
+  const level = hasAggregates(node) ? levelSql(b, node, 't0') : null;
   if (level && level.groupBy.length > 0)
     return `select count(*)::int as n from (select 1 from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}${groupSql(level)}) as _g`;
   if (level) return `select 1 as n`;
-  return `select count(*)::int as n from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const rows = `${from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  if (upTo !== undefined)
+    return `select count(*)::int as n from (select 1 from ${rows} limit ${upTo}) as _c`;
+  return `select count(*)::int as n from ${rows}`;
 }
 
 /** The call of a function with its arguments: the FROM item naming alias `as`. */
 function callFrom(b: SqlBuilder, fn: FunctionDef, args: CallArgs, as: string): string {
   if (args.kind === 'whole') return `${fnName(fn)}(${b.param(args.raw)}::${args.type}) as ${as}`;
   if (args.kind === 'none') return `${fnName(fn)}() as ${as}`;
+  if (args.kind === 'unnamed') {
+    // The value as a text parameter: a null stays null, text becomes the parameter's type.
+    b.params.push(args.value as string);
+    return `${fnName(fn)}($${b.params.length}::text::${args.type}) as ${as}`;
+  }
   const defs = args.used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
   const p = b.param(args.json);
   const call = `${fnName(fn)}(${args.used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
@@ -557,14 +651,32 @@ export function buildStatements(plan: Plan): Built {
         page: true,
       });
       let count: Statement | undefined;
+      let estimate: Statement | undefined;
       if (answer.count && !answer.countIsRows) {
-        const cb = new SqlBuilder();
-        count = {
-          sql: countSql(cb, action.node, sourceFrom(cb, action.source)),
-          params: cb.params,
-        };
+        const kind = answer.countKind;
+        if (kind !== 'planned') {
+          const cb = new SqlBuilder();
+          const upTo = kind === 'estimated' ? ESTIMATE_FROM + 1 : undefined;
+          count = {
+            sql: countSql(cb, action.node, sourceFrom(cb, action.source), upTo),
+            params: cb.params,
+          };
+        }
+        if (kind !== 'exact') {
+          const eb = new SqlBuilder();
+          estimate = {
+            sql: estimateSql(eb, action.node, sourceFrom(eb, action.source)),
+            params: eb.params,
+          };
+        }
       }
-      return { pre: [], main: { sql: main, params: b.params }, count, result: 'rows' };
+      return {
+        pre: [],
+        main: { sql: main, params: b.params },
+        count,
+        ...(estimate ? { estimate } : {}),
+        result: 'rows',
+      };
     }
     case 'value':
       return buildValue(plan, action);
