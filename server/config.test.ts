@@ -28,4 +28,17 @@ describe('configFromEnv', () => {
     expect(c.databaseUrl).toBeUndefined();
     expect(c.adminPassword).toBeUndefined();
   });
+
+  it.each([
+    [undefined, ['public']],
+    ['', ['public']],
+    [' public , extra,public', ['public', 'extra']],
+    ['extra', ['extra']],
+  ])('exposes YELT_DB_SCHEMAS=%s as %j', (value, expected) => {
+    expect(configFromEnv({ YELT_DB_SCHEMAS: value }).dbSchemas).toEqual(expected);
+  });
+
+  it.each(['public;drop', 'Extra', 'a b'])('refuses YELT_DB_SCHEMAS=%s', (value) => {
+    expect(() => configFromEnv({ YELT_DB_SCHEMAS: value })).toThrow('YELT_DB_SCHEMAS must list');
+  });
 });

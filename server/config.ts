@@ -34,6 +34,11 @@ export interface ServerConfig {
   allowedHosts?: string[];
   /** Sign-ups allowed per address in five minutes; 0 turns the limit off. Default 30. */
   signupsPerWindow?: number;
+  /**
+   * Schemas the data interface exposes, the default first (`public`); a request
+   * names another with `Accept-Profile` / `Content-Profile`.
+   */
+  dbSchemas?: string[];
 }
 
 /**
@@ -69,6 +74,18 @@ function countFrom(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** `public,extra`: the exposed schemas, `public` when none are given. */
+function schemasFrom(value: string | undefined): string[] {
+  const names = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const n of names)
+    if (!/^[a-z_][a-z0-9_$]*$/.test(n))
+      throw new Error(`YELT_DB_SCHEMAS must list schema names separated by commas, not "${n}".`);
+  return names.length ? [...new Set(names)] : ['public'];
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
   ServerConfig,
   'jwtSecret'
@@ -99,5 +116,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
       .map((s) => (s ?? '').trim().toLowerCase())
       .filter(Boolean),
     signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, DEFAULT_SIGNUPS_PER_WINDOW),
+    dbSchemas: schemasFrom(env.YELT_DB_SCHEMAS),
   };
 }

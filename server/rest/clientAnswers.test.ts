@@ -66,6 +66,15 @@ insert into public.pal_profiles values (1, 'supabot'), (2, 'kiwicopple');
 insert into public.gadgets values (1, 'one', 'kept'), (2, 'two', 'kept');
 grant select, insert, update, delete on all tables in schema public to anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
+-- A second exposed schema with a table of the same name as one of public's.
+create schema extra;
+create table extra.pals (username text primary key, mood text);
+insert into extra.pals values ('elsewhere', 'calm');
+create function extra.pal_mood(who text) returns text language sql stable
+  as $$ select mood from extra.pals where username = who $$;
+grant usage on schema extra to anon, authenticated;
+grant select, insert on extra.pals to anon, authenticated;
+grant execute on function extra.pal_mood(text) to anon, authenticated;
 `;
 
 interface Answer {
@@ -325,6 +334,49 @@ const CASES: Case[] = [
     want: { status: 200, count: 6, headers: { 'content-range': '0-5/6' } },
   },
   {
+    name: 'a read from the second schema, named by Accept-Profile',
+    run: (c) => c.schema('extra').from('pals').select('*'),
+    want: { status: 200, data: [{ username: 'elsewhere', mood: 'calm' }] },
+  },
+  {
+    name: 'a write into the second schema, named by Content-Profile',
+    run: (c) =>
+      c.schema('extra').from('pals').insert({ username: 'newcomer', mood: 'keen' }).select('mood'),
+    want: { status: 201, data: [{ mood: 'keen' }] },
+  },
+  {
+    name: 'a call of the second schema’s function',
+    run: (c) => c.schema('extra').rpc('pal_mood', { who: 'newcomer' }),
+    want: { status: 200, data: 'keen' },
+  },
+  {
+    name: 'the second schema’s names are its own',
+    run: (c) => c.schema('extra').from('chats').select('id'),
+    want: {
+      status: 404,
+      error: {
+        code: 'PGRST205',
+        message: "Could not find the table 'extra.chats' in the schema cache",
+      },
+    },
+  },
+  {
+    name: 'a schema that is not exposed',
+    run: (c) => c.schema('private').from('pals').select('*'),
+    want: {
+      status: 406,
+      error: {
+        code: 'PGRST106',
+        message: 'The schema must be one of the following: public, extra',
+      },
+    },
+  },
+  {
+    name: 'the default schema is still public',
+    run: (c) => c.from('pals').select('username').eq('username', 'elsewhere'),
+    want: { status: 200, data: [] },
+  },
+  {
     name: 'an empty CSV is one line break',
     run: (c) => c.from('pals').select('username').eq('username', 'nobody').csv(),
     want: { status: 200, data: '\n' },
@@ -358,7 +410,10 @@ describe.each([
 
   beforeAll(async () => {
     if (backend === 'PostgreSQL') pg = await startTempPostgres();
-    server = await startTestServer({ databaseUrl: pg?.databaseUrl });
+    server = await startTestServer({
+      databaseUrl: pg?.databaseUrl,
+      dbSchemas: ['public', 'extra'],
+    });
     await server.db.exec(FIXTURE);
     await server.db.exec('analyze');
     await reloadSchema(server.db);

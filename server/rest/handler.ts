@@ -3,9 +3,9 @@ import type { Database, Statement } from '../db/Database.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import { execute } from './execute.ts';
 import type { Plan } from './plan.ts';
-import { planRequest } from './plan.ts';
+import { checkProfile, planRequest } from './plan.ts';
 import type { ParsedRequest, RestRequest } from './request.ts';
-import { parseRequest } from './request.ts';
+import { parseRequest, requestProfile } from './request.ts';
 import type { SchemaCache, SchemaStore } from './schema.ts';
 import type { RestResponse } from './shape.ts';
 import { errorResponse, shapeResponse } from './shape.ts';
@@ -94,15 +94,29 @@ async function prepareWithRefresh(
 
 const STALE_CODES = new Set(['42703', '42P01', '42883', '42804']);
 
+/** The schemas the interface exposes (the first is the default) and the cache of each. */
+export interface ExposedSchemas {
+  names: readonly string[];
+  store(name: string): SchemaStore;
+}
+
 /** Answers one data request as the caller with `claims`. */
 export async function handleRest(
   db: Database,
-  store: SchemaStore,
+  schemas: ExposedSchemas,
   claims: Claims,
   req: RestRequest,
 ): Promise<RestResponse> {
   const anon = claims.role !== 'authenticated';
   const readMethod = req.method === 'GET' || req.method === 'HEAD';
+  const profile = requestProfile(req);
+  try {
+    checkProfile(profile, schemas.names);
+  } catch (err) {
+    if (err instanceof RestError) return errorResponse(err);
+    throw err;
+  }
+  const store = schemas.store(profile ?? schemas.names[0]);
   store.checkNowAndThen();
   let parsedOnce: ParsedRequest | undefined;
   const parsed = (): ParsedRequest => (parsedOnce ??= parseRequest(req));

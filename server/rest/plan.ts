@@ -443,9 +443,9 @@ function relationOrThrow(schema: SchemaCache, name: string): Relation {
   throw new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema.schema}.${name}' in the schema cache`,
     null,
-    near ? `Perhaps you meant the table 'public.${near}'` : null,
+    near ? `Perhaps you meant the table '${schema.schema}.${near}'` : null,
   );
 }
 
@@ -680,10 +680,10 @@ function callHint(schema: SchemaCache, name: string): string | null {
   const same = schema.functions.get(name);
   if (same && same.length > 0) {
     const args = same[0].args.map((a) => a.name).sort();
-    return `Perhaps you meant to call the function public.${name}(${args.join(', ')})`;
+    return `Perhaps you meant to call the function ${schema.schema}.${name}(${args.join(', ')})`;
   }
   const other = [...schema.functions.keys()].find((n) => near(n, name));
-  return other ? `Perhaps you meant to call the function public.${other}` : null;
+  return other ? `Perhaps you meant to call the function ${schema.schema}.${other}` : null;
 }
 
 function noSuchFunction(
@@ -700,8 +700,8 @@ function noSuchFunction(
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
-    `Searched for the function public.${name}${params}${viaPost ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema.schema}.${name}(${keys.join(', ')}) in the schema cache`,
+    `Searched for the function ${schema.schema}.${name}${params}${viaPost ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
     callHint(schema, name),
   );
 }
@@ -752,7 +752,10 @@ function chooseFunction(
     300,
     'PGRST203',
     `Could not choose the best candidate function between: ${matches
-      .map((m) => `public.${name}(${m.fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+      .map(
+        (m) =>
+          `${schema.schema}.${name}(${m.fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`,
+      )
       .join(', ')}`,
     null,
     'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
@@ -845,6 +848,7 @@ function planRpc(schema: SchemaCache, req: ParsedRequest): Plan {
 function emptyRelation(fn: FunctionDef): Relation {
   const columns = fn.returns.kind === 'composite' ? fn.returns.columns : [];
   return {
+    schema: fn.schema,
     name: fn.name,
     kind: 'view',
     columns: new Map(columns.map((c) => [c.name, c])),
@@ -854,13 +858,24 @@ function emptyRelation(fn: FunctionDef): Relation {
   };
 }
 
-function checkProfile(req: ParsedRequest): void {
-  if (req.profile !== undefined && req.profile !== 'public')
-    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+/** Refuses a profile that names a schema not exposed; `exposed` lists them, the default first. */
+export function checkProfile(profile: string | undefined, exposed: readonly string[]): void {
+  if (profile !== undefined && !exposed.includes(profile))
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${exposed.join(', ')}`,
+    );
 }
 
 /** Plans a parsed request against the schema cache; all refusals of names happen here. */
 export function planRequest(schema: SchemaCache, req: ParsedRequest): Plan {
-  checkProfile(req);
+  // The handler chose the cache by the profile; a plan never crosses into another schema.
+  if (req.profile !== undefined && req.profile !== schema.schema)
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${schema.schema}`,
+    );
   return req.target.kind === 'rpc' ? planRpc(schema, req) : planTable(schema, req);
 }

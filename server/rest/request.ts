@@ -176,6 +176,13 @@ function parseFilter(key: string, value: string): QueryFilter {
   }
 }
 
+/** The schema a request names: `Accept-Profile` for reads, `Content-Profile` for the rest. */
+export function requestProfile(req: RestRequest): string | undefined {
+  const method = req.method.toUpperCase();
+  const reads = method === 'GET' || method === 'HEAD';
+  return header(req, reads ? 'accept-profile' : 'content-profile')?.trim() || undefined;
+}
+
 /** Reads the request into its typed form; malformed input is refused here. */
 export function parseRequest(req: RestRequest): ParsedRequest {
   const method = req.method.toUpperCase();
@@ -191,8 +198,7 @@ export function parseRequest(req: RestRequest): ParsedRequest {
       `Invalid preferences: ${prefs.invalid.join(', ')}`,
     );
   const { format, stripNulls } = parseAccept(header(req, 'accept'));
-  const reads = method === 'GET' || method === 'HEAD';
-  const profile = header(req, reads ? 'accept-profile' : 'content-profile')?.trim() || undefined;
+  const profile = requestProfile(req);
 
   const selectRaw = req.query.get('select');
   const filters: QueryFilter[] = [];

@@ -9,21 +9,24 @@ import type { Claims } from '../db/claims.ts';
 import { ANON } from '../db/claims.ts';
 import type { Database } from '../db/Database.ts';
 import { RestError } from './errors.ts';
-import type { RestResponse } from './handler.ts';
+import type { ExposedSchemas, RestResponse } from './handler.ts';
 import { errorResponse, handleRest } from './handler.ts';
 import { SchemaStore } from './schema.ts';
 
-const stores = new WeakMap<Database, SchemaStore>();
+const stores = new WeakMap<Database, Map<string, SchemaStore>>();
 
-export function schemaStore(db: Database): SchemaStore {
-  let s = stores.get(db);
-  if (!s) stores.set(db, (s = new SchemaStore(db)));
+export function schemaStore(db: Database, schema = 'public'): SchemaStore {
+  let byName = stores.get(db);
+  if (!byName) stores.set(db, (byName = new Map()));
+  let s = byName.get(schema);
+  if (!s) byName.set(schema, (s = new SchemaStore(db, schema)));
   return s;
 }
 
 /** Reads the catalogue again, e.g. after migrations or tables made at run time. */
 export async function reloadSchema(db: Database): Promise<void> {
-  await schemaStore(db).reload();
+  schemaStore(db);
+  await Promise.all([...(stores.get(db)?.values() ?? [])].map((s) => s.reload()));
 }
 
 const PREFIXES = ['/rest/v1/', '/api/local-auth/data/'];
@@ -49,7 +52,8 @@ function expiredMemberToken(ctx: AppContext, req: FastifyRequest): boolean {
 }
 
 export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const store = schemaStore(ctx.db);
+  const names = ctx.config.dbSchemas?.length ? ctx.config.dbSchemas : ['public'];
+  const schemas: ExposedSchemas = { names, store: (name) => schemaStore(ctx.db, name) };
   await app.register(async (scope) => {
     // Bodies are read as text: the JSON is parsed here (for names) and handed to
     // PostgreSQL unchanged (for values), so large numbers keep their digits.
@@ -90,7 +94,7 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
       // gets here: the local sign-in refuses it before any route runs.
       const body = typeof req.body === 'string' ? req.body : undefined;
       try {
-        const res = await handleRest(ctx.db, store, claims, {
+        const res = await handleRest(ctx.db, schemas, claims, {
           method: req.method,
           path,
           query,

@@ -1,7 +1,8 @@
 import type { Queryable } from '../db/Database.ts';
 
 /**
- * What the data interface knows of schema `public`, read from the catalogue.
+ * What the data interface knows of one exposed schema (`public` unless the
+ * server is told of others), read from the catalogue.
  * Every identifier a request names is looked up here before it reaches SQL,
  * and only names taken from here are ever quoted into a statement.
  */
@@ -12,6 +13,8 @@ export interface Column {
 }
 
 export interface Relation {
+  /** The schema the relation lives in (the cache's own). */
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
@@ -50,6 +53,7 @@ export type FunctionReturn =
   | { kind: 'composite'; columns: Column[]; table?: string };
 
 export interface FunctionDef {
+  schema: string;
   name: string;
   args: FunctionArg[];
   /** Whether arguments may be passed by name (all input arguments are named). */
@@ -64,6 +68,8 @@ export interface FunctionDef {
 }
 
 export interface SchemaCache {
+  /** The schema this cache describes. */
+  schema: string;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionDef[]>;
@@ -73,17 +79,17 @@ export interface SchemaCache {
 
 const FINGERPRINT_SQL = `
 select concat_ws(':',
-  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_class where relnamespace = 'public'::regnamespace),
+  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_class where relnamespace = $1::regnamespace),
   (select count(*) || '/' || coalesce(max(a.xmin::text::bigint), 0) from pg_catalog.pg_attribute a
-     join pg_catalog.pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace),
-  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_constraint where connamespace = 'public'::regnamespace),
-  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_proc where pronamespace = 'public'::regnamespace)
+     join pg_catalog.pg_class c on c.oid = a.attrelid where c.relnamespace = $1::regnamespace),
+  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_constraint where connamespace = $1::regnamespace),
+  (select count(*) || '/' || coalesce(max(xmin::text::bigint), 0) from pg_catalog.pg_proc where pronamespace = $1::regnamespace)
 ) as fp`;
 
 const RELATIONS_SQL = `
 select c.oid::int as oid, c.relname as name, c.relkind as kind
 from pg_catalog.pg_class c
-where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
 // Columns of public relations and of the row types that public functions return.
 const COLUMNS_SQL = `
@@ -91,10 +97,10 @@ select a.attrelid::int as rel, a.attname as name, pg_catalog.format_type(a.attty
 from pg_catalog.pg_attribute a
 where a.attnum > 0 and not a.attisdropped and a.attrelid in (
   select c.oid from pg_catalog.pg_class c
-  where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')
+  where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')
   union
   select t.typrelid from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
-  where p.pronamespace = 'public'::regnamespace and t.typrelid <> 0
+  where p.pronamespace = $1::regnamespace and t.typrelid <> 0
 )
 order by a.attrelid, a.attnum`;
 
@@ -105,7 +111,7 @@ select k.conname as name, k.contype as type, k.conrelid::int as rel, k.confrelid
   array(select a.attname::text from unnest(coalesce(k.confkey, '{}')) with ordinality as u(n, i)
         join pg_catalog.pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as refcols
 from pg_catalog.pg_constraint k
-where k.connamespace = 'public'::regnamespace and k.contype in ('p', 'u', 'f')`;
+where k.connamespace = $1::regnamespace and k.contype in ('p', 'u', 'f')`;
 
 // Unique indexes without predicate or expressions also make a column set unique.
 const UNIQUE_INDEXES_SQL = `
@@ -113,7 +119,7 @@ select i.indrelid::int as rel,
   array(select a.attname::text from unnest(i.indkey::int2[]) as u(n)
         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = u.n) as cols
 from pg_catalog.pg_index i join pg_catalog.pg_class c on c.oid = i.indrelid
-where c.relnamespace = 'public'::regnamespace and i.indisunique and i.indpred is null and i.indexprs is null`;
+where c.relnamespace = $1::regnamespace and i.indisunique and i.indpred is null and i.indexprs is null`;
 
 // Newest definitions first: overloads that cannot be told apart are listed in
 // this order, as the hosted backend lists them.
@@ -123,12 +129,12 @@ select p.proname as name, p.pronargs::int as nargs, p.pronargdefaults::int as nd
   array(select pg_catalog.format_type(u.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, i) order by u.i) as argtypes,
   p.proretset as retset, p.provolatile as volatility,
   pg_catalog.format_type(p.prorettype, null) as rettype, t.typtype as typtype, t.typrelid::int as typrelid,
-  (select c.relname from pg_catalog.pg_class c where c.oid = t.typrelid and c.relnamespace = 'public'::regnamespace) as rettable,
+  (select c.relname from pg_catalog.pg_class c where c.oid = t.typrelid and c.relnamespace = $1::regnamespace) as rettable,
   case when p.pronargs = 1 then (select c.relname from pg_catalog.pg_type at join pg_catalog.pg_class c on c.oid = at.typrelid
-    where at.oid = p.proargtypes[0] and c.relnamespace = 'public'::regnamespace) end as argrel,
+    where at.oid = p.proargtypes[0] and c.relnamespace = $1::regnamespace) end as argrel,
   p.prorows::float8 as prorows
 from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
-where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
+where p.pronamespace = $1::regnamespace and p.prokind = 'f'
   and t.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'table_am_handler', 'tsm_handler')
 order by p.oid desc`;
 
@@ -138,7 +144,7 @@ from pg_catalog.pg_rewrite r
 join pg_catalog.pg_depend d on d.objid = r.oid and d.classid = 'pg_catalog.pg_rewrite'::regclass
   and d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjid <> r.ev_class
 join pg_catalog.pg_class v on v.oid = r.ev_class
-where v.relnamespace = 'public'::regnamespace and v.relkind in ('v', 'm')`;
+where v.relnamespace = $1::regnamespace and v.relkind in ('v', 'm')`;
 
 interface FunctionRow {
   name: string;
@@ -157,16 +163,17 @@ interface FunctionRow {
   prorows: number;
 }
 
-async function readFingerprint(db: Queryable): Promise<string> {
-  const { rows } = await db.query<{ fp: string }>(FINGERPRINT_SQL);
+async function readFingerprint(db: Queryable, schema: string): Promise<string> {
+  const { rows } = await db.query<{ fp: string }>(FINGERPRINT_SQL, [schema]);
   return rows[0]?.fp ?? '';
 }
 
-/** Reads the catalogue of schema `public` into a cache. */
-export async function loadSchema(db: Queryable): Promise<SchemaCache> {
-  const fingerprint = await readFingerprint(db);
-  const rels = await db.query<{ oid: number; name: string; kind: string }>(RELATIONS_SQL);
-  const cols = await db.query<{ rel: number; name: string; type: string }>(COLUMNS_SQL);
+/** Reads the catalogue of one schema into a cache. */
+export async function loadSchema(db: Queryable, schema = 'public'): Promise<SchemaCache> {
+  const fingerprint = await readFingerprint(db, schema);
+  const args = [schema];
+  const rels = await db.query<{ oid: number; name: string; kind: string }>(RELATIONS_SQL, args);
+  const cols = await db.query<{ rel: number; name: string; type: string }>(COLUMNS_SQL, args);
   const cons = await db.query<{
     name: string;
     type: string;
@@ -174,9 +181,9 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     ref: number;
     cols: string[];
     refcols: string[];
-  }>(CONSTRAINTS_SQL);
-  const uniq = await db.query<{ rel: number; cols: string[] }>(UNIQUE_INDEXES_SQL);
-  const funcs = await db.query<FunctionRow>(FUNCTIONS_SQL);
+  }>(CONSTRAINTS_SQL, args);
+  const uniq = await db.query<{ rel: number; cols: string[] }>(UNIQUE_INDEXES_SQL, args);
+  const funcs = await db.query<FunctionRow>(FUNCTIONS_SQL, args);
 
   const columnsByRel = new Map<number, Column[]>();
   for (const c of cols.rows) {
@@ -191,6 +198,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     const list = columnsByRel.get(r.oid) ?? [];
     nameByOid.set(r.oid, r.name);
     relations.set(r.name, {
+      schema,
       name: r.name,
       kind: r.kind === 'r' || r.kind === 'p' || r.kind === 'f' ? 'table' : 'view',
       columns: new Map(list.map((c) => [c.name, c])),
@@ -228,7 +236,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
 
   // A view keeps the keys of the tables it shows when it shows their key columns
   // under the same names, so it can be embedded like them.
-  const deps = await db.query<{ view: number; base: number }>(VIEW_DEPS_SQL);
+  const deps = await db.query<{ view: number; base: number }>(VIEW_DEPS_SQL, args);
   const direct = [...foreignKeys];
   for (const d of deps.rows) {
     const view = relations.get(nameByOid.get(d.view) ?? '');
@@ -247,20 +255,24 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
 
   const functions = new Map<string, FunctionDef[]>();
   for (const f of funcs.rows) {
-    const def = toFunctionDef(f, columnsByRel);
+    const def = toFunctionDef(f, columnsByRel, schema);
     if (!def) continue;
     let list = functions.get(f.name);
     if (!list) functions.set(f.name, (list = []));
     list.push(def);
   }
-  return { relations, foreignKeys, functions, fingerprint };
+  return { schema, relations, foreignKeys, functions, fingerprint };
 }
 
 export function columnSetKey(cols: string[]): string {
   return [...cols].sort().join(',');
 }
 
-function toFunctionDef(f: FunctionRow, columnsByRel: Map<number, Column[]>): FunctionDef | null {
+function toFunctionDef(
+  f: FunctionRow,
+  columnsByRel: Map<number, Column[]>,
+  schema: string,
+): FunctionDef | null {
   const modes = f.argmodes.length > 0 ? f.argmodes : f.argtypes.map(() => 'i');
   const args: FunctionArg[] = [];
   const outColumns: Column[] = [];
@@ -292,6 +304,7 @@ function toFunctionDef(f: FunctionRow, columnsByRel: Map<number, Column[]>): Fun
     returns = { kind: 'composite', columns: outColumns };
   } else returns = { kind: 'scalar', type: f.rettype };
   return {
+    schema,
     name: f.name,
     args,
     named,
@@ -312,7 +325,10 @@ export class SchemaStore {
   private current: SchemaCache | null = null;
   private loading: Promise<SchemaCache> | null = null;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    readonly schema = 'public',
+  ) {}
 
   async get(): Promise<SchemaCache> {
     if (this.current) return this.current;
@@ -321,7 +337,7 @@ export class SchemaStore {
 
   reload(): Promise<SchemaCache> {
     if (!this.loading) {
-      this.loading = loadSchema(this.db)
+      this.loading = loadSchema(this.db, this.schema)
         .then((s) => {
           this.current = s;
           return s;
@@ -353,7 +369,7 @@ export class SchemaStore {
     this.lastCheck = Date.now();
     const before = this.current;
     if (!before) return this.reload();
-    const fp = await readFingerprint(this.db);
+    const fp = await readFingerprint(this.db, this.schema);
     if (fp === before.fingerprint) return null;
     return this.reload();
   }

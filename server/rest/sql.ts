@@ -42,11 +42,11 @@ export interface Built {
 const INSERTED = '"_yelt_inserted"';
 
 export function qualified(rel: Relation): string {
-  return `"public".${ident(rel.name)}`;
+  return `${ident(rel.schema)}.${ident(rel.name)}`;
 }
 
 function fnName(fn: FunctionDef): string {
-  return `"public".${ident(fn.name)}`;
+  return `${ident(fn.schema)}.${ident(fn.name)}`;
 }
 
 /** Collects parameters and hands out table aliases for one statement. */

@@ -37,7 +37,9 @@ export interface TestServer extends RunningServer {
 let counter = 0;
 
 /** Starts the real server on a free loopback port with an in-memory database. */
-export async function startTestServer(opts: { databaseUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { databaseUrl?: string; dbSchemas?: string[] } = {},
+): Promise<TestServer> {
   const storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-storage-'));
   const server = await startServer(
     {
@@ -46,6 +48,7 @@ export async function startTestServer(opts: { databaseUrl?: string } = {}): Prom
       dataDir: undefined,
       storageDir,
       databaseUrl: opts.databaseUrl,
+      dbSchemas: opts.dbSchemas,
       anonKey: LOCAL_ANON_KEY,
       adminUsername: 'admin',
       adminPassword: 'test-admin-password',
