@@ -51,10 +51,10 @@ function fnName(fn: FunctionDef): string {
 
 /** Collects parameters and hands out table aliases for one statement. */
 class SqlBuilder {
-  readonly params: string[] = [];
+  readonly params: (string | null)[] = [];
   private aliases = 0;
 
-  param(value: string): string {
+  param(value: string | null): string {
     this.params.push(value);
     return `$${this.params.length}`;
   }
@@ -471,8 +471,7 @@ function callFrom(b: SqlBuilder, fn: FunctionDef, args: CallArgs, as: string): s
   if (args.kind === 'none') return `${fnName(fn)}() as ${as}`;
   if (args.kind === 'unnamed') {
     // The value as a text parameter: a null stays null, text becomes the parameter's type.
-    b.params.push(args.value as string);
-    return `${fnName(fn)}($${b.params.length}::text::${args.type}) as ${as}`;
+    return `${fnName(fn)}(${b.param(args.value)}::text::${args.type}) as ${as}`;
   }
   const defs = args.used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
   const p = b.param(args.json);
