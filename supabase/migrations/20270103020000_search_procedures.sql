@@ -85,14 +85,25 @@ revoke all on function public.search_posts(text[], text, integer) from public;
 grant execute on function public.search_posts(text[], text, integer) to anon, authenticated;
 
 -- Members whose name or username matches the ILIKE pattern (none: every member), as a
--- search should offer them to the caller. `p_order`: 'name' (A to Z) or 'newest'.
+-- search should offer them to the caller. `p_order`: 'name' (A to Z) or 'newest'. Only the
+-- columns a search result shows come back: the owner's rights must not widen what of a
+-- member row a caller may read.
 create or replace function public.search_members(
   p_pattern text default null,
   p_order text default 'name',
   p_limit integer default 50
-) returns setof public.users
+) returns table (
+  id text,
+  name text,
+  username text,
+  avatar text,
+  verified boolean,
+  bio text,
+  created_at timestamptz
+)
 language plpgsql stable security definer set search_path = public, pg_temp
 as $$
+#variable_conflict use_column
 declare
   v_me text := auth.uid()::text;
   v_blocked text[] := '{}';
@@ -114,7 +125,7 @@ begin
     v_where := ' and (u.name ilike $3 or u.username ilike $3)';
   end if;
   return query execute
-    'select u.* from public.users u
+    'select u.id, u.name, u.username, u.avatar, u.verified, u.bio, u.created_at from public.users u
      where not u.banned and not (u.id = any ($1)) and not (u.id = any ($2))' || v_where || '
      order by ' || v_order || ' limit $4'
     using v_blocked, private.admin_member_ids(), p_pattern,
