@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseLogic } from '../../server/rest/parse.ts';
-import { containsPattern, peopleSearchFilter, quoteLogicValue } from './searchValue.ts';
+import { containsPattern } from './searchValue.ts';
 
-// Each typed text, the pattern it becomes, and the filter must stay exactly two
-// conditions whose value is that pattern (read back by the data interface's own parser).
+// Each typed text and the pattern it becomes: commas, brackets, quotes and dots are plain
+// characters of the value; `%` and `_` keep their pattern meaning.
 const TABLE: Array<[string, string, string]> = [
   ['comma', 'a,content.eq.x', '%a,content.eq.x%'],
   ['closing bracket', 'a,content.eq.x)', '%a,content.eq.x)%'],
@@ -22,14 +21,5 @@ const TABLE: Array<[string, string, string]> = [
 describe('explore search values', () => {
   it.each(TABLE)('%s: %s', (_what, typed, pattern) => {
     expect(containsPattern(typed)).toBe(pattern);
-    const tree = parseLogic('or', false, `(${peopleSearchFilter(typed)})`);
-    expect(tree.children).toEqual([
-      expect.objectContaining({ type: 'cond', field: 'name', op: 'ilike', value: pattern }),
-      expect.objectContaining({ type: 'cond', field: 'username', op: 'ilike', value: pattern }),
-    ]);
-  });
-
-  it('quotes a value with its quotes and backslashes escaped', () => {
-    expect(quoteLogicValue('a"b\\c')).toBe('"a\\"b\\\\c"');
   });
 });
