@@ -39,7 +39,6 @@ describe('sign-up and password sign-in through supabase-js', () => {
     expect(error).toBeNull();
     expect(data.session?.access_token).toBeTruthy();
     expect(data.user?.user_metadata).toMatchObject({ name: 'Ada Lovelace' });
-    expect(data.user?.email_confirmed_at ?? null).toBeNull();
 
     const me = await client.auth.getUser();
     expect(me.error).toBeNull();

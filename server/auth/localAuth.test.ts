@@ -100,7 +100,7 @@ describe('register, session, logout, login', () => {
     expect((again.body.user as { id: string }).id).toBe(user.id);
   });
 
-  it('stores only a scrypt hash of the password and of the session token; the account is unconfirmed', async () => {
+  it('stores only a scrypt hash of the password and of the session token; the address is confirmed at sign-up', async () => {
     const m = newMember();
     const reg = await call('register', m);
     const token = decodeURIComponent(cookieOf(reg).split('=')[1]);
@@ -111,7 +111,8 @@ describe('register, session, logout, login', () => {
     }>('select encrypted_password, email_confirmed_at from auth.users where id = $1::uuid', [id]);
     expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
     expect(rows[0].encrypted_password).not.toContain(m.password);
-    expect(rows[0].email_confirmed_at).toBeNull();
+    // The server auto-confirms, as its public settings say.
+    expect(rows[0].email_confirmed_at).not.toBeNull();
     const stored = await server.db.query<{ token_hash: string }>(
       'select token_hash from yelt_local.cookie_sessions where user_id = $1::uuid',
       [id],
@@ -175,14 +176,16 @@ describe('login refusals and throttling', () => {
     expect(unknown.body.error).toBe(wrong.body.error);
   });
 
-  it('refuses further attempts after repeated failures on any route, even with the right password', async () => {
+  it('slows a client after five failures on any route, but not the member’s own device', async () => {
     const m = newMember();
-    await call('register', m);
+    const device = (await call('register', m)).setCookie
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('yelt_device='));
+    expect(device).toBeDefined();
     // The count is the account's, whichever sign-in route the guesses use.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++)
       expect((await call('login', { email: m.email, password: `wrong-${i}` })).status).toBe(401);
-    }
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const a = await call('admin-login', { email: m.email, password: `wrong-a${i}` });
       expect(a.status).toBe(401);
     }
@@ -192,11 +195,13 @@ describe('login refusals and throttling', () => {
         headers: { 'content-type': 'application/json', apikey: server.anonKey },
         body: JSON.stringify({ email: m.email, password }),
       });
-    for (let i = 0; i < 3; i++) expect((await token(`wrong-t${i}`)).status).toBe(400);
+    expect((await token('wrong-t')).status).toBe(400);
     expect((await token(m.password)).status).toBe(429);
     const blocked = await call('login', m);
     expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(/Too many failed sign-in attempts/);
+    expect(blocked.body.error).toMatch(/Too many failed sign-in attempts. Please wait \d+ seconds?/);
+    // The member's own browser, known by the cookie of an earlier sign-in, still gets in.
+    expect((await call('login', m, { cookie: device })).status).toBe(200);
     // Another account is not affected.
     const other = newMember();
     await call('register', other);
