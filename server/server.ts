@@ -38,7 +38,10 @@ export async function createServer(
   const serviceRoleKey =
     opts.serviceRoleKey ??
     (await persistentSecret(opts.dataDir ? serviceRoleKeyFile(opts.dataDir) : undefined, () =>
-      signJwt({ iss: 'yelt-local', role: 'service_role', iat: Math.floor(Date.now() / 1000) }, jwtSecret),
+      signJwt(
+        { iss: 'yelt-local', role: 'service_role', iat: Math.floor(Date.now() / 1000) },
+        jwtSecret,
+      ),
     ));
   const config: ServerConfig = { ...opts, jwtSecret, serviceRoleKey };
   const auth = createLocalAuth(db, config);

@@ -133,10 +133,9 @@ export async function createAccount(
  * address is an administrator.
  */
 export async function isAdminAddress(db: Queryable, email: string): Promise<boolean> {
-  const { rows } = await db.query(
-    `select 1 from private.admin_emails where email = lower($1)`,
-    [email],
-  );
+  const { rows } = await db.query(`select 1 from private.admin_emails where email = lower($1)`, [
+    email,
+  ]);
   return rows.length > 0;
 }
 

@@ -108,12 +108,18 @@ describe('users through auth.admin', () => {
     expect(second.data.users.map((u) => u.id)).not.toContain(first.data.users[0].id);
     const times = first.data.users.map((u) => Date.parse(u.created_at));
     expect(times[0]).toBeGreaterThanOrEqual(times[1]);
-    const last = await server.service.auth.admin.listUsers({ page: Math.ceil(total / 2), perPage: 2 });
-    expect(last.data.nextPage).toBeNull();
+    const last = await server.service.auth.admin.listUsers({
+      page: Math.ceil(total / 2),
+      perPage: 2,
+    });
+    expect(last.data).toMatchObject({ nextPage: null });
   });
 
   it('reads one user, and answers 404 for one that does not exist', async () => {
-    const made = await server.service.auth.admin.createUser({ email: email(), password: 'pw-123456' });
+    const made = await server.service.auth.admin.createUser({
+      email: email(),
+      password: 'pw-123456',
+    });
     const got = await server.service.auth.admin.getUserById(made.data.user?.id ?? '');
     expect(got.data.user).toMatchObject({ id: made.data.user?.id, email: made.data.user?.email });
     const missing = await server.service.auth.admin.getUserById(
@@ -138,7 +144,9 @@ describe('users through auth.admin', () => {
     });
     expect(updated.error).toBeNull();
     expect(updated.data.user?.user_metadata).toMatchObject({ bio: 'changed by the administrator' });
-    expect((await memberClient().auth.getUser(oldToken)).error?.name).toBe('AuthSessionMissingError');
+    expect((await memberClient().auth.getUser(oldToken)).error?.name).toBe(
+      'AuthSessionMissingError',
+    );
     expect((await signIn(address, 'old-password')).error?.code).toBe('invalid_credentials');
     expect((await signIn(address, 'new-password')).error).toBeNull();
 
@@ -155,7 +163,10 @@ describe('users through auth.admin', () => {
 
   it('deletes a user, whose sessions end with it', async () => {
     const address = email();
-    const made = await server.service.auth.admin.createUser({ email: address, password: 'pw-123456' });
+    const made = await server.service.auth.admin.createUser({
+      email: address,
+      password: 'pw-123456',
+    });
     const id = made.data.user?.id ?? '';
     const session = (await signIn(address, 'pw-123456')).data.session;
     const { error } = await server.service.auth.admin.deleteUser(id);
@@ -200,7 +211,10 @@ describe('links and invitations', () => {
     const failed = new URLSearchParams(new URL(reused.headers.get('location') ?? '').hash.slice(1));
     expect(failed.get('error_code')).toBe('otp_expired');
 
-    const unknown = await server.service.auth.admin.generateLink({ type: 'recovery', email: email() });
+    const unknown = await server.service.auth.admin.generateLink({
+      type: 'recovery',
+      email: email(),
+    });
     expect(unknown.error).toMatchObject({ status: 404, code: 'user_not_found' });
   });
 

@@ -299,7 +299,8 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
       case 'invite': {
         if (existing?.email_confirmed_at) fail(422, 'email_exists', DUPLICATE_EMAIL);
         const account =
-          existing ?? (await newAccount({ email, metadata: data, confirmed: false, invited: true }));
+          existing ??
+          (await newAccount({ email, metadata: data, confirmed: false, invited: true }));
         await db.query('update auth.users set invited_at = now() where id = $1::uuid', [
           account.id,
         ]);
@@ -312,11 +313,7 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
           'Enable secure email change to generate link for current email',
         );
       default:
-        return fail(
-          400,
-          'validation_failed',
-          `Invalid email action link type requested: ${type}`,
-        );
+        return fail(400, 'validation_failed', `Invalid email action link type requested: ${type}`);
     }
   }
 
@@ -345,7 +342,12 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
     const email = validEmail(body.email);
     const { account } = await prepareLink('invite', email, body);
     const { linkToken, otp } = await issueToken(db, account.id, 'invite');
-    const link = actionLink(req, linkToken, 'invite', redirectTarget(req, config, wantedRedirect(req, body)));
+    const link = actionLink(
+      req,
+      linkToken,
+      'invite',
+      redirectTarget(req, config, wantedRedirect(req, body)),
+    );
     await sendMail(
       db,
       {

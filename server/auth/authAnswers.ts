@@ -1,4 +1,9 @@
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, isValidEmail, normaliseEmail } from './accounts.ts';
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  isValidEmail,
+  normaliseEmail,
+} from './accounts.ts';
 import type { Account } from './accounts.ts';
 
 /** An error as the hosted auth service words it: `{code, error_code, msg}`. */
@@ -86,4 +91,3 @@ export function validEmail(raw: unknown): string {
     fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
-

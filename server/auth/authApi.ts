@@ -33,8 +33,8 @@ import {
   issueAuthCode,
   issueToken,
   mailWait,
-  useCode,
-  useLinkToken,
+  redeemCode,
+  redeemLinkToken,
 } from './oneTimeTokens.ts';
 import type { TokenKind } from './oneTimeTokens.ts';
 import { sendMail } from './outbox.ts';
@@ -388,7 +388,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
             const nonce = textField(body, 'nonce');
             if (!nonce)
               fail(400, 'reauthentication_needed', 'Password update requires reauthentication');
-            if (!(await useCode(db, account.id, 'reauthentication', nonce)))
+            if (!(await redeemCode(db, account.id, 'reauthentication', nonce)))
               fail(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
           }
           if (await verifyPassword(password, account.encrypted_password))
@@ -497,7 +497,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         const email = validEmail(body.email);
         const pkce = codeChallengeOf(body);
         if (pkce === 'invalid')
-          fail(400, 'validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
+          fail(
+            400,
+            'validation_failed',
+            'PKCE flow requires code_challenge_method and code_challenge',
+          );
         const account = await findAccountByEmail(db, email);
         if (!account) return {};
         const wait = await mailWait(db, account.id, 'recovery');
@@ -550,8 +554,13 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         };
         const kinds = VERIFY_KINDS[type];
         if (!kinds)
-          return failed(400, 'invalid_request', 'validation_failed', 'Unsupported verification type');
-        const used = await useLinkToken(db, token, kinds);
+          return failed(
+            400,
+            'invalid_request',
+            'validation_failed',
+            'Unsupported verification type',
+          );
+        const used = await redeemLinkToken(db, token, kinds);
         if (!used) return failed(403, 'access_denied', 'otp_expired', LINK_EXPIRED);
         if (await isSuspended(db, used.userId))
           return failed(400, 'invalid_request', 'user_banned', 'This account is suspended');
@@ -590,13 +599,13 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
         let userId: string | null = null;
         if (tokenHash) {
-          userId = (await useLinkToken(db, tokenHash, kinds))?.userId ?? null;
+          userId = (await redeemLinkToken(db, tokenHash, kinds))?.userId ?? null;
         } else {
           const email = normaliseEmail(body.email);
           if (!isValidEmail(email)) fail(422, 'validation_failed', 'Invalid email format');
           const account = await findAccountByEmail(db, email);
           for (const kind of kinds)
-            if (!userId && account && (await useCode(db, account.id, kind, code)))
+            if (!userId && account && (await redeemCode(db, account.id, kind, code)))
               userId = account.id;
         }
         if (!userId) return fail(403, 'otp_expired', 'Token has expired or is invalid');

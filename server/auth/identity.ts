@@ -17,7 +17,10 @@ export function bearerToken(headers: FastifyRequest['headers']): string | undefi
 const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
 
 /** Whether `token` is the server's service-role key (compared in constant time). */
-export function isServiceRoleKey(config: Pick<ServerConfig, 'serviceRoleKey'>, token: string | undefined): boolean {
+export function isServiceRoleKey(
+  config: Pick<ServerConfig, 'serviceRoleKey'>,
+  token: string | undefined,
+): boolean {
   if (!token || !config.serviceRoleKey) return false;
   return timingSafeEqual(digest(token), digest(config.serviceRoleKey));
 }

@@ -199,7 +199,9 @@ describe('login refusals and throttling', () => {
     expect((await token(m.password)).status).toBe(429);
     const blocked = await call('login', m);
     expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(/Too many failed sign-in attempts. Please wait \d+ seconds?/);
+    expect(blocked.body.error).toMatch(
+      /Too many failed sign-in attempts. Please wait \d+ seconds?/,
+    );
     // The member's own browser, known by the cookie of an earlier sign-in, still gets in.
     expect((await call('login', m, { cookie: device })).status).toBe(200);
     // Another account is not affected.

@@ -63,7 +63,14 @@ export async function issueToken(
      on conflict (user_id, kind) do update set token_hash = excluded.token_hash,
        otp_hash = excluded.otp_hash, code_challenge = excluded.code_challenge,
        code_challenge_method = excluded.code_challenge_method, failed_tries = 0, created_at = now()`,
-    [userId, kind, hashToken(linkToken), otpHash(userId, otp), pkce?.challenge ?? null, pkce?.method ?? null],
+    [
+      userId,
+      kind,
+      hashToken(linkToken),
+      otpHash(userId, otp),
+      pkce?.challenge ?? null,
+      pkce?.method ?? null,
+    ],
   );
   return { linkToken, otp };
 }
@@ -75,7 +82,7 @@ export interface UsedToken {
 }
 
 /** Uses up a link token of one of `kinds`; null when there is none or it has expired. */
-export async function useLinkToken(
+export async function redeemLinkToken(
   db: Queryable,
   linkToken: string,
   kinds: TokenKind[],
@@ -108,7 +115,7 @@ export async function useLinkToken(
  * Uses up the account's short code of `kind`. A wrong code counts against it;
  * after a few the code is void, so six digits cannot be guessed.
  */
-export async function useCode(
+export async function redeemCode(
   db: Queryable,
   userId: string,
   kind: TokenKind,
@@ -120,7 +127,8 @@ export async function useCode(
     [userId, kind, MAX_CODE_TRIES],
   );
   const r = rows[0];
-  if (!r?.otp_hash || new Date(r.created_at).getTime() + TOKEN_LIFETIME_MS < Date.now()) return false;
+  if (!r?.otp_hash || new Date(r.created_at).getTime() + TOKEN_LIFETIME_MS < Date.now())
+    return false;
   const given = Buffer.from(otpHash(userId, otp.trim()));
   const expected = Buffer.from(r.otp_hash);
   if (given.length === expected.length && timingSafeEqual(given, expected)) {

@@ -8,7 +8,9 @@ import type { TempPostgres } from '../testing/postgres.ts';
 import { LoginThrottle, RateLimit, deviceCookies } from './throttle.ts';
 import type { Attempt } from './throttle.ts';
 
-const KINDS = postgresUnavailableReason() ? (['PGlite'] as const) : (['PGlite', 'PostgreSQL'] as const);
+const KINDS = postgresUnavailableReason()
+  ? (['PGlite'] as const)
+  : (['PGlite', 'PostgreSQL'] as const);
 
 describe.each(KINDS)('sign-in throttle on one shared database [%s]', (kind) => {
   let db: Database;
