@@ -218,6 +218,25 @@ describe('login refusals and throttling', () => {
 });
 
 describe('admin-login', () => {
+  it('lets the administrator’s own browser in while its name is being guessed', async () => {
+    const first = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
+    const device = first.setCookie
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('yelt_device='));
+    for (let i = 0; i < 6; i++)
+      await call('admin-login', { email: 'admin', password: `guess-${i}` });
+    const stranger = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
+    expect(stranger.status).toBe(429);
+    const own = await call(
+      'admin-login',
+      { email: 'admin', password: 'test-admin-password' },
+      { cookie: device },
+    );
+    expect(own.status).toBe(200);
+    // The other journeys here sign in from this same address.
+    await server.db.query('delete from yelt_local.sign_in_failures');
+  });
+
   it('signs the administrator in with the configured name and password', async () => {
     const a = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
     expect(a.status).toBe(200);
