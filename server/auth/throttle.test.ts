@@ -108,6 +108,20 @@ describe.each(KINDS)('sign-in throttle on one shared database [%s]', (kind) => {
     now += 15 * 60_000 + 1;
     expect(await one.retryAfter(from('8.8.8.8'))).toBe(0);
   });
+
+  it('allows the given number per window over every process, then tells how long to wait', async () => {
+    let now = 0;
+    const a = new RateLimit(db, 'test', 2, 10_000, () => now);
+    const b = new RateLimit(db, 'test', 2, 10_000, () => now);
+    expect([await a.take('x'), await b.take('x'), await a.take('y')]).toEqual([0, 0, 0]);
+    expect(await b.take('x')).toBe(10);
+    now = 10_000;
+    expect(await a.take('x')).toBe(0);
+    // Many at once still admit no more than the limit.
+    now = 100_000;
+    const all = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).take('z')));
+    expect(all.filter((w) => w === 0)).toHaveLength(2);
+  });
 });
 
 describe('device cookies', () => {
@@ -129,30 +143,5 @@ describe('device cookies', () => {
       expect(devices.deviceFor(value, forAccount), what).toBeUndefined();
     now += 181 * 86_400_000;
     expect(devices.deviceFor(cookie, 'ann-id')).toBeUndefined();
-  });
-});
-
-describe('RateLimit', () => {
-  let db: Database;
-  beforeAll(async () => {
-    db = await openDatabase({});
-    await migrate(db);
-  });
-  afterAll(async () => {
-    await db?.close();
-  });
-
-  it('allows the given number per window over every process, then tells how long to wait', async () => {
-    let now = 0;
-    const a = new RateLimit(db, 'test', 2, 10_000, () => now);
-    const b = new RateLimit(db, 'test', 2, 10_000, () => now);
-    expect([await a.take('x'), await b.take('x'), await a.take('y')]).toEqual([0, 0, 0]);
-    expect(await b.take('x')).toBe(10);
-    now = 10_000;
-    expect(await a.take('x')).toBe(0);
-    // Many at once still admit no more than the limit.
-    now = 100_000;
-    const all = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).take('z')));
-    expect(all.filter((w) => w === 0)).toHaveLength(2);
   });
 });
