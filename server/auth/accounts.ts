@@ -103,13 +103,15 @@ export async function createAccount(
     metadata: Record<string, unknown>;
     confirmed?: boolean;
     invited?: boolean;
+    /** Marks the server keeps beside the provider (see `REFERRAL_WITHHELD`). */
+    appMetadata?: Record<string, unknown>;
   },
 ): Promise<string> {
   try {
     const { rows } = await db.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
          email_confirmed_at, invited_at)
-       values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb,
+       values ($1, $2, $3::jsonb, $6::jsonb || '{"provider":"email","providers":["email"]}'::jsonb,
          case when $4 then now() end, case when $5 then now() end)
        returning id::text as id`,
       [
@@ -118,6 +120,7 @@ export async function createAccount(
         JSON.stringify(input.metadata),
         input.confirmed === true,
         input.invited === true,
+        JSON.stringify(input.appMetadata ?? {}),
       ],
     );
     return rows[0].id;
@@ -126,6 +129,12 @@ export async function createAccount(
     throw err;
   }
 }
+
+/**
+ * The app-metadata mark of an account whose confirmation pays its inviter
+ * nothing: confirmed at sign-up past the few referral credits an address gets.
+ */
+export const REFERRAL_WITHHELD = { referral_credit: 'withheld' } as const;
 
 /**
  * Whether an address is on the administrators' list. Such an address is never

@@ -56,7 +56,12 @@ function emailIdentity(a: Account) {
 
 /** The user object of the hosted auth service. */
 export function authUser(a: Account) {
-  const { local_admin: _localAdmin, ...appMeta } = a.raw_app_meta_data ?? {};
+  // The server's own marks are not the member's business.
+  const {
+    local_admin: _localAdmin,
+    referral_credit: _referralCredit,
+    ...appMeta
+  } = a.raw_app_meta_data ?? {};
   return {
     id: a.id,
     aud: 'authenticated',

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { errorStatus } from '../errorStatus.ts';
 import {
   EmailTakenError,
+  REFERRAL_WITHHELD,
   createAccount,
   findAccountByEmail,
   findAccountById,
@@ -329,10 +330,11 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         // Addresses are confirmed at sign-up, and the database pays the inviter of a
         // confirmed account: with no mail to prove the address, the credit is kept
         // to a few sign-ups per address, so scripted accounts earn nothing more.
-        const { referral_code: referral, ...metadata } = given;
-        const code = typeof referral === 'string' ? referral.trim().toLowerCase().slice(0, 50) : '';
-        if (code && (await usernameTaken(db, code)) && (await referralCredits.take(req.ip)) === 0)
-          metadata.referral_code = code;
+        const referral = given.referral_code;
+        const code = typeof referral === 'string' ? referral.trim().toLowerCase() : '';
+        const withheld =
+          code !== '' &&
+          !((await usernameTaken(db, code)) && (await referralCredits.take(req.ip)) === 0);
         // An address on the administrators' list is an administrator once confirmed:
         // only its owner, through the mailed link, confirms it.
         const confirmed = !(await isAdminAddress(db, email));
@@ -341,8 +343,9 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           id = await createAccount(db, {
             email,
             passwordHash: await hashPassword(password),
-            metadata,
+            metadata: given,
             confirmed,
+            appMetadata: withheld ? REFERRAL_WITHHELD : undefined,
           });
         } catch (err) {
           if (err instanceof EmailTakenError)

@@ -11,6 +11,7 @@ import {
   findAccountById,
   findAccountByUsername,
   isAdminAccount,
+  REFERRAL_WITHHELD,
   isAdminAddress,
   isSuspended,
   isValidEmail,
@@ -190,6 +191,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
           referralCode !== '' &&
           (await usernameTaken(ctx.db, referralCode)) &&
           (await referralCredits.take(req.ip)) === 0;
+        const withheld = referralCode !== '' && !credited;
         let id: string;
         try {
           id = await createAccount(ctx.db, {
@@ -200,9 +202,10 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
               name,
               username,
               display_name: username,
-              ...(credited ? { referral_code: referralCode } : {}),
+              ...(referralCode ? { referral_code: referralCode } : {}),
             },
             confirmed: !(await isAdminAddress(ctx.db, email)),
+            appMetadata: withheld ? REFERRAL_WITHHELD : undefined,
           });
         } catch (err) {
           if (err instanceof EmailTakenError) return fail(409, err.message);
