@@ -11,6 +11,7 @@ import {
   setPasswordHash,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
+import { mailLink } from './accountMail.ts';
 import { authUser, fail, validEmail, weakPassword } from './authAnswers.ts';
 import { bearerToken, isServiceRoleKey } from './identity.ts';
 import type { Body } from './jsonBody.ts';
@@ -20,7 +21,6 @@ import { forgetCookieSessions } from './localAuth.ts';
 import { endOtherSignIns } from './newPassword.ts';
 import { issueToken } from './oneTimeTokens.ts';
 import type { TokenKind } from './oneTimeTokens.ts';
-import { sendMail } from './outbox.ts';
 import { hashPassword } from './password.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 
@@ -341,24 +341,7 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
     const body = (req.body ?? {}) as Body;
     const email = validEmail(body.email);
     const { account } = await prepareLink('invite', email, body);
-    const { linkToken, otp } = await issueToken(db, account.id, 'invite');
-    const link = actionLink(
-      req,
-      linkToken,
-      'invite',
-      redirectTarget(req, config, wantedRedirect(req, body)),
-    );
-    await sendMail(
-      db,
-      {
-        to: email,
-        kind: 'invite',
-        subject: 'You have been invited',
-        body: `You have been invited to create an account. Follow this link to accept, or enter the code ${otp}:\n${link}`,
-        link,
-      },
-      { toConsole: config.mailToConsole },
-    );
+    await mailLink(ctx, req, { id: account.id, email }, 'invite', wantedRedirect(req, body));
     return authUser((await findAccountById(db, account.id)) ?? account);
   });
 }

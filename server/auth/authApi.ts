@@ -26,19 +26,18 @@ import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
-import { actionLink, redirectTarget, withFragment, withQuery } from './links.ts';
+import { mailLink, mailReauthentication } from './accountMail.ts';
+import { redirectTarget, withFragment, withQuery } from './links.ts';
 import {
   PKCE_PREFIX,
   codeChallengeOf,
   exchangeAuthCode,
   issueAuthCode,
-  issueToken,
   mailWait,
   redeemCode,
   redeemLinkToken,
 } from './oneTimeTokens.ts';
 import type { TokenKind } from './oneTimeTokens.ts';
-import { sendMail } from './outbox.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { passwordChecks } from './passwordCheck.ts';
 import { realtimeHub } from '../realtime/routes.ts';
@@ -242,34 +241,6 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     );
   }
 
-  /** Mails a confirmation link to an address the server would not confirm by itself. */
-  async function mailConfirmation(req: FastifyRequest, account: Account, pkce: Body) {
-    const challenge = codeChallengeOf(pkce);
-    const { linkToken, otp } = await issueToken(
-      db,
-      account.id,
-      'signup',
-      challenge === 'invalid' ? null : challenge,
-    );
-    const link = actionLink(
-      req,
-      linkToken,
-      'signup',
-      redirectTarget(req, config, (req.query as Record<string, unknown>).redirect_to),
-    );
-    await sendMail(
-      db,
-      {
-        to: account.email ?? '',
-        kind: 'signup',
-        subject: 'Confirm your signup',
-        body: `Follow this link to confirm your address, or enter the code ${otp}:\n${link}`,
-        link,
-      },
-      { toConsole: config.mailToConsole },
-    );
-  }
-
   await app.register(
     async (scope) => {
       acceptEmptyJson(scope);
@@ -362,7 +333,18 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         await touchSignIn(db, id);
         const account = await findAccountById(db, id);
         if (!account) return fail(500, 'unexpected_failure', 'The account could not be created');
-        if (!confirmed) await mailConfirmation(req, account, body);
+        // Its owner confirms it through the mailed link.
+        if (!confirmed) {
+          const pkce = codeChallengeOf(body);
+          await mailLink(
+            ctx,
+            req,
+            { id: account.id, email },
+            'signup',
+            (req.query as Record<string, unknown>).redirect_to,
+            pkce === 'invalid' ? null : pkce,
+          );
+        }
         return issueSession(account);
       });
 
@@ -451,17 +433,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
               'over_email_send_rate_limit',
               `For security purposes, you can only request this after ${wait} seconds.`,
             );
-          const { otp } = await issueToken(db, account.id, 'reauthentication');
-          await sendMail(
-            db,
-            {
-              to: account.email ?? '',
-              kind: 'reauthentication',
-              subject: 'Confirm reauthentication',
-              body: `Enter this code to confirm it is you: ${otp}`,
-            },
-            { toConsole: config.mailToConsole },
-          );
+          await mailReauthentication(ctx, { id: account.id, email: account.email ?? '' });
           return {};
         },
       });
@@ -514,28 +486,13 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
             'over_email_send_rate_limit',
             `For security purposes, you can only request this after ${wait} seconds.`,
           );
-        const { linkToken, otp } = await issueToken(
-          db,
-          account.id,
-          'recovery',
-          pkce === 'invalid' ? null : pkce,
-        );
-        const link = actionLink(
+        await mailLink(
+          ctx,
           req,
-          linkToken,
+          { id: account.id, email },
           'recovery',
-          redirectTarget(req, config, (req.query as Record<string, unknown>).redirect_to),
-        );
-        await sendMail(
-          db,
-          {
-            to: email,
-            kind: 'recovery',
-            subject: 'Reset Your Password',
-            body: `Follow this link to reset the password for your account, or enter the code ${otp}:\n${link}`,
-            link,
-          },
-          { toConsole: config.mailToConsole },
+          (req.query as Record<string, unknown>).redirect_to,
+          pkce === 'invalid' ? null : pkce,
         );
         return {};
       });

@@ -100,6 +100,25 @@ describe('register, session, logout, login', () => {
     expect((again.body.user as { id: string }).id).toBe(user.id);
   });
 
+  it('leaves an address on the administrators’ list unconfirmed, and mails its owner the link', async () => {
+    const m = newMember();
+    await server.db.query('insert into private.admin_emails (email) values (lower($1))', [m.email]);
+    const reg = await call('register', m);
+    expect(reg.status).toBe(200);
+    const { rows } = await server.db.query<{ email_confirmed_at: Date | null }>(
+      'select email_confirmed_at from auth.users where lower(email) = lower($1)',
+      [m.email],
+    );
+    expect(rows[0].email_confirmed_at).toBeNull();
+    const mail = await server.db.query<{ kind: string; link: string }>(
+      'select kind, link from yelt_local.outbox where to_email = lower($1)',
+      [m.email],
+    );
+    expect(mail.rows).toEqual([
+      { kind: 'signup', link: expect.stringContaining('/auth/v1/verify?') },
+    ]);
+  });
+
   it('stores only a scrypt hash of the password and of the session token; the address is confirmed at sign-up', async () => {
     const m = newMember();
     const reg = await call('register', m);

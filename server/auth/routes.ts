@@ -22,6 +22,7 @@ import {
   usernameTaken,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
+import { mailLink } from './accountMail.ts';
 import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
 import { bearerToken, isServiceRoleKey } from './identity.ts';
@@ -213,6 +214,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         }
         const account = await findAccountById(ctx.db, id);
         if (!account) return fail(500, 'The account could not be created');
+        // An address on the administrators' list waits for its owner's link.
+        if (!account.email_confirmed_at)
+          await mailLink(ctx, req, { id, email }, 'signup', undefined);
         return signedIn(req, reply, account);
       });
 
