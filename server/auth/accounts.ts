@@ -55,6 +55,19 @@ export async function findAccountById(db: Queryable, id: string): Promise<Accoun
   return rows[0] ?? null;
 }
 
+/** One page of accounts, newest first. */
+export async function listAccounts(
+  db: Queryable,
+  limit: number,
+  offset: number,
+): Promise<Account[]> {
+  const { rows } = await db.query<Account>(
+    `select ${ACCOUNT_COLUMNS} from auth.users order by created_at desc, id limit $1 offset $2`,
+    [limit, offset],
+  );
+  return rows;
+}
+
 export async function findAccountByEmail(db: Queryable, email: string): Promise<Account | null> {
   if (!email) return null;
   const { rows } = await db.query<Account>(

@@ -8,6 +8,7 @@ import {
   createAccount,
   findAccountByEmail,
   findAccountById,
+  listAccounts,
   setPasswordHash,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
@@ -176,15 +177,7 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
     const total = Number(
       (await db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n,
     );
-    const { rows } = await db.query<{ id: string }>(
-      'select id::text as id from auth.users order by created_at desc, id limit $1 offset $2',
-      [perPage, (page - 1) * perPage],
-    );
-    const users: Account[] = [];
-    for (const r of rows) {
-      const a = await findAccountById(db, r.id);
-      if (a) users.push(a);
-    }
+    const users = await listAccounts(db, perPage, (page - 1) * perPage);
     // As the hosted service pages: a link to the next page while there is one, and to the last.
     const lastPage = Math.ceil(total / perPage);
     const link = (p: number) => `</admin/users?page=${p}&per_page=${perPage}>`;
