@@ -1,8 +1,11 @@
+import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import {
+  adminApi,
   expect,
   hostedUrl,
   newMember,
   openApp,
+  passSplash,
   registerMember,
   reloadApp,
   signInMember,
@@ -175,5 +178,52 @@ test.describe('against the hosted-style interface (not local mode)', () => {
     await signInMember(page, member.email, member.password);
     await reloadApp(page);
     await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  });
+});
+
+test.describe('password reset on the embedded server', () => {
+  test('a member asks for a reset, opens the link from the outbox, sets a new password and signs in with it', async ({
+    page,
+    playwright,
+  }) => {
+    const member = newMember('reset');
+    await openApp(page, hostedUrl('/register'));
+    await submitRegistration(page, member);
+    await expect(page).toHaveURL(/\/$/);
+    await signOutMember(page);
+
+    await page.getByLabel('Email').fill(member.email);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByText('Password reset email sent')).toBeVisible();
+
+    // The server sends no mail: the administrator reads it in the outbox.
+    const admin = await adminApi(playwright);
+    const outbox = await admin.get(`/api/local-auth/outbox?to=${encodeURIComponent(member.email)}`);
+    expect(outbox.ok()).toBe(true);
+    const [mail] = ((await outbox.json()) as { messages: { kind: string; link: string }[] })
+      .messages;
+    expect(mail.kind).toBe('recovery');
+    expect(new URL(mail.link).hostname).toBe(new URL(hostedUrl()).hostname);
+
+    await page.goto(mail.link);
+    await passSplash(page);
+    await expect(page).toHaveURL(/\/reset-password/);
+    await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await page.getByLabel('New password', { exact: true }).fill('brand-new-pass');
+    await page.getByLabel('Confirm new password').fill('brand-new-pass');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect(page.getByText('Password updated successfully')).toBeVisible();
+    // The recovery session still counts as signed in.
+    await expect(page).toHaveURL(/\/$/);
+
+    await signOutMember(page);
+    await page.getByLabel('Email').fill(member.email);
+    await page.getByLabel('Password', { exact: true }).fill(member.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Invalid login credentials')).toBeVisible();
+    await signInMember(page, member.email, 'brand-new-pass');
+    await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+    await admin.dispose();
   });
 });

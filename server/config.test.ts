@@ -41,4 +41,35 @@ describe('configFromEnv', () => {
   it.each(['public;drop', 'Extra', 'a b'])('refuses YELT_DB_SCHEMAS=%s', (value) => {
     expect(() => configFromEnv({ YELT_DB_SCHEMAS: value })).toThrow('YELT_DB_SCHEMAS must list');
   });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', true],
+    ['true', true],
+    ['ON', true],
+  ])('reads the switch YELT_SECURE_PASSWORD_CHANGE=%s as %s', (value, expected) => {
+    expect(configFromEnv({ YELT_SECURE_PASSWORD_CHANGE: value }).securePasswordChange).toBe(
+      expected,
+    );
+    expect(configFromEnv({ YELT_DISABLE_SIGNUP: value }).disableSignup).toBe(expected);
+  });
+
+  it('refuses a switch it cannot read rather than guess', () => {
+    expect(() => configFromEnv({ YELT_DISABLE_SIGNUP: 'maybe' })).toThrow(
+      'YELT_DISABLE_SIGNUP must be 1 or 0',
+    );
+  });
+
+  it('takes the service-role key and the public site from the environment', () => {
+    const c = configFromEnv({
+      YELT_SERVICE_ROLE_KEY: 'k'.repeat(40),
+      PUBLIC_SITE_URL: ' https://yelt.example ',
+    });
+    expect(c.serviceRoleKey).toBe('k'.repeat(40));
+    expect(c.siteUrl).toBe('https://yelt.example');
+    expect(configFromEnv({}).serviceRoleKey).toBeUndefined();
+  });
 });

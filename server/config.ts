@@ -39,6 +39,20 @@ export interface ServerConfig {
    * names another with `Accept-Profile` / `Content-Profile`.
    */
   dbSchemas?: string[];
+  /**
+   * The secret key that acts as the service role (the auth admin interface, and
+   * the data interface past every row rule); generated and kept in the data
+   * folder when not set.
+   */
+  serviceRoleKey: string;
+  /** The site's public origin (links in mail point back to it); empty = the request's own. */
+  siteUrl?: string;
+  /** Whether sign-ups are closed: only the administrator may make accounts. */
+  disableSignup?: boolean;
+  /** Whether a new password set with only an access token needs a nonce sent by mail. */
+  securePasswordChange?: boolean;
+  /** Also print every mail the server would send on the console (development only). */
+  mailToConsole?: boolean;
 }
 
 /**
@@ -66,6 +80,13 @@ function hostOf(url: string | undefined): string {
   }
 }
 
+function flagFrom(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'no' || v === 'off') return false;
+  if (v === '1' || v === 'true' || v === 'yes' || v === 'on') return true;
+  throw new Error(`${name} must be 1 or 0 (true or false), not "${value}".`);
+}
+
 function countFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -88,9 +109,10 @@ function schemasFrom(value: string | undefined): string[] {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
   ServerConfig,
-  'jwtSecret'
+  'jwtSecret' | 'serviceRoleKey'
 > & {
   jwtSecret?: string;
+  serviceRoleKey?: string;
 } {
   const dataRoot = path.resolve(env.YELT_DATA_DIR ?? path.join(ROOT, '.data'));
   return {
@@ -117,5 +139,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
       .filter(Boolean),
     signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, DEFAULT_SIGNUPS_PER_WINDOW),
     dbSchemas: schemasFrom(env.YELT_DB_SCHEMAS),
+    serviceRoleKey: env.YELT_SERVICE_ROLE_KEY || undefined,
+    siteUrl: (env.PUBLIC_SITE_URL || env.YELT_PUBLIC_SITE_URL || '').trim() || undefined,
+    disableSignup: flagFrom('YELT_DISABLE_SIGNUP', env.YELT_DISABLE_SIGNUP),
+    securePasswordChange: flagFrom('YELT_SECURE_PASSWORD_CHANGE', env.YELT_SECURE_PASSWORD_CHANGE),
   };
 }

@@ -439,7 +439,7 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
   });
 
   describe('coins are not minted by throw-away accounts', () => {
-    it('credits a referral only once the referred account is confirmed, and limits sign-ups', async () => {
+    it('credits only a few referrals per address, though addresses are confirmed at sign-up, and limits sign-ups', async () => {
       const inviter = await server.createMember({
         metadata: { name: 'Ivy', username: `ivy${unique()}` },
       });
@@ -459,14 +459,8 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
             [inviter.id],
           )
         ).rows[0].coins;
-      expect(await coins()).toBe(0);
-      // One of them proves its address: that one is paid.
-      await server.db.query(
-        `update auth.users set email_confirmed_at = now()
-          where id = (select id from auth.users where raw_user_meta_data ->> 'referral_code' = $1 limit 1)`,
-        [code],
-      );
-      expect(await coins()).toBe(5);
+      // Three referrals an hour from one address are paid (5 coins each), no more.
+      expect(await coins()).toBe(15);
     }, 30_000);
   });
 });

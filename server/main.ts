@@ -7,7 +7,7 @@ import { ensureAdmin } from './auth/admin.ts';
 import { configFromEnv } from './config.ts';
 import { ROOT } from './db/migrate.ts';
 import { seedDemoIfEmpty, seedDemo } from './db/seed.ts';
-import { removeLocalData } from './localData.ts';
+import { removeLocalData, serviceRoleKeyFile } from './localData.ts';
 import { createServer, startServer } from './server.ts';
 
 async function newestMtime(dir: string): Promise<number> {
@@ -71,9 +71,17 @@ async function main(): Promise<void> {
   if (command === 'start') await buildClientIfNeeded();
   const dev = command === 'dev';
   const backendPort = dev ? env.port + 1 : env.port;
+  const keyFile = env.dataDir ? serviceRoleKeyFile(env.dataDir) : undefined;
+  const keyIsNew = !env.serviceRoleKey && keyFile !== undefined && !existsSync(keyFile);
   let admin: Awaited<ReturnType<typeof ensureAdmin>> | undefined;
   const server = await startServer(
-    { ...env, port: backendPort, clientDir: dev ? undefined : env.clientDir },
+    {
+      ...env,
+      port: backendPort,
+      clientDir: dev ? undefined : env.clientDir,
+      // In development each mail's link is printed too, so a reset needs no trip to the outbox.
+      mailToConsole: dev,
+    },
     async ({ db, ctx }) => {
       admin = await ensureAdmin(db, ctx.config);
       if (env.demo) await seedDemoIfEmpty(db, ctx.config);
@@ -114,6 +122,18 @@ async function main(): Promise<void> {
   } else {
     console.log('  with the password printed at the first start (or set YELT_ADMIN_PASSWORD).');
   }
+
+  console.log(`Anon key (public): ${server.ctx.config.anonKey}`);
+  if (env.serviceRoleKey) {
+    console.log('Service role key: the one in YELT_SERVICE_ROLE_KEY');
+  } else if (keyIsNew) {
+    // A secret: shown on the start that made it, then only where it is kept.
+    console.log(`Service role key (secret, shown only now): ${server.ctx.config.serviceRoleKey}`);
+    console.log(`  kept in ${keyFile}; it passes every row rule, so keep it off the client.`);
+  } else {
+    console.log(`Service role key (secret): kept in ${keyFile}`);
+  }
+  console.log(`Outbox (mail the server would send): ${siteUrl}/api/local-auth/outbox`);
 
   const stop = async () => {
     await server.close();

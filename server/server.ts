@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
+import { signJwt } from './auth/jwt.ts';
 import { createLocalAuth } from './auth/localAuth.ts';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/openDatabase.ts';
-import { jwtSecretFile } from './localData.ts';
+import { jwtSecretFile, serviceRoleKeyFile } from './localData.ts';
 import { persistentSecret } from './secrets.ts';
 
 export interface RunningServer {
@@ -18,7 +19,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export type ServerOptions = Omit<ServerConfig, 'jwtSecret'> & { jwtSecret?: string };
+export type ServerOptions = Omit<ServerConfig, 'jwtSecret' | 'serviceRoleKey'> & {
+  jwtSecret?: string;
+  serviceRoleKey?: string;
+};
 
 /** Opens the database, applies migrations, builds the app. Does not listen. */
 export async function createServer(
@@ -29,7 +33,17 @@ export async function createServer(
   const jwtSecret =
     opts.jwtSecret ??
     (await persistentSecret(opts.dataDir ? jwtSecretFile(opts.dataDir) : undefined));
-  const config: ServerConfig = { ...opts, jwtSecret };
+  // Shaped like the hosted service-role key (a token naming the role), though only
+  // this exact key is accepted.
+  const serviceRoleKey =
+    opts.serviceRoleKey ??
+    (await persistentSecret(opts.dataDir ? serviceRoleKeyFile(opts.dataDir) : undefined, () =>
+      signJwt(
+        { iss: 'yelt-local', role: 'service_role', iat: Math.floor(Date.now() / 1000) },
+        jwtSecret,
+      ),
+    ));
+  const config: ServerConfig = { ...opts, jwtSecret, serviceRoleKey };
   const auth = createLocalAuth(db, config);
   const ctx: AppContext = { config, db, identify: auth.identify };
   const app = await buildApp(ctx);

@@ -8,6 +8,7 @@ export interface Account {
   raw_user_meta_data: Record<string, unknown>;
   raw_app_meta_data: Record<string, unknown>;
   email_confirmed_at: Date | string | null;
+  invited_at?: Date | string | null;
   last_sign_in_at: Date | string | null;
   created_at: Date | string;
   updated_at: Date | string;
@@ -27,7 +28,7 @@ export interface SessionUser {
 }
 
 const ACCOUNT_COLUMNS = `id::text as id, email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
-  email_confirmed_at, last_sign_in_at, created_at, updated_at`;
+  email_confirmed_at, invited_at, last_sign_in_at, created_at, updated_at`;
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -52,6 +53,19 @@ export async function findAccountById(db: Queryable, id: string): Promise<Accoun
     [id],
   );
   return rows[0] ?? null;
+}
+
+/** One page of accounts, newest first. */
+export async function listAccounts(
+  db: Queryable,
+  limit: number,
+  offset: number,
+): Promise<Account[]> {
+  const { rows } = await db.query<Account>(
+    `select ${ACCOUNT_COLUMNS} from auth.users order by created_at desc, id limit $1 offset $2`,
+    [limit, offset],
+  );
+  return rows;
 }
 
 export async function findAccountByEmail(db: Queryable, email: string): Promise<Account | null> {
@@ -91,24 +105,60 @@ export class EmailTakenError extends Error {
 
 /**
  * Creates an account; the sign-up trigger makes the member row from the
- * metadata. Local accounts are never marked as confirmed: no mail proved the address.
+ * metadata. `confirmed` marks the address as confirmed from the start (the
+ * server confirms at sign-up, or an administrator vouches for it).
  */
 export async function createAccount(
   db: Queryable,
-  input: { email: string; passwordHash: string; metadata: Record<string, unknown> },
+  input: {
+    email: string;
+    passwordHash: string | null;
+    metadata: Record<string, unknown>;
+    confirmed?: boolean;
+    invited?: boolean;
+    /** Marks the server keeps beside the provider (see `REFERRAL_WITHHELD`). */
+    appMetadata?: Record<string, unknown>;
+  },
 ): Promise<string> {
   try {
     const { rows } = await db.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
-       values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb, null)
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
+         email_confirmed_at, invited_at)
+       values ($1, $2, $3::jsonb, $6::jsonb || '{"provider":"email","providers":["email"]}'::jsonb,
+         case when $4 then now() end, case when $5 then now() end)
        returning id::text as id`,
-      [input.email, input.passwordHash, JSON.stringify(input.metadata)],
+      [
+        input.email,
+        input.passwordHash,
+        JSON.stringify(input.metadata),
+        input.confirmed === true,
+        input.invited === true,
+        JSON.stringify(input.appMetadata ?? {}),
+      ],
     );
     return rows[0].id;
   } catch (err) {
     if ((err as { code?: string }).code === '23505') throw new EmailTakenError();
     throw err;
   }
+}
+
+/**
+ * The app-metadata mark of an account whose confirmation pays its inviter
+ * nothing: confirmed at sign-up past the few referral credits an address gets.
+ */
+export const REFERRAL_WITHHELD = { referral_credit: 'withheld' } as const;
+
+/**
+ * Whether an address is on the administrators' list. Such an address is never
+ * confirmed just because someone signed up with it: on that list, a confirmed
+ * address is an administrator.
+ */
+export async function isAdminAddress(db: Queryable, email: string): Promise<boolean> {
+  const { rows } = await db.query(`select 1 from private.admin_emails where email = lower($1)`, [
+    email,
+  ]);
+  return rows.length > 0;
 }
 
 export async function setPasswordHash(db: Queryable, id: string, hash: string): Promise<void> {

@@ -14,6 +14,7 @@ const config = (adminPassword?: string): ServerConfig => ({
   host: '127.0.0.1',
   storageDir: '/nonexistent',
   jwtSecret: 'x'.repeat(40),
+  serviceRoleKey: 'y'.repeat(40),
   anonKey: LOCAL_ANON_KEY,
   adminUsername: 'boss',
   adminPassword,

@@ -1,103 +1,76 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { errorStatus } from '../errorStatus.ts';
 import {
   EmailTakenError,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
+  REFERRAL_WITHHELD,
   createAccount,
   findAccountByEmail,
   findAccountById,
   isAdminAccount,
+  isAdminAddress,
   isSuspended,
   isValidEmail,
   normaliseEmail,
   setPasswordHash,
   touchSignIn,
+  usernameTaken,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
+import { registerAdminApi } from './adminApi.ts';
+import { AuthApiError, authUser, fail, validEmail, weakPassword } from './authAnswers.ts';
 import { bearerToken } from './identity.ts';
 import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { hashToken } from './localAuth.ts';
+import { mailLink, mailReauthentication } from './accountMail.ts';
+import { redirectTarget, withFragment, withQuery } from './links.ts';
+import {
+  PKCE_PREFIX,
+  codeChallengeOf,
+  exchangeAuthCode,
+  issueAuthCode,
+  mailWait,
+  redeemCode,
+  redeemLinkToken,
+} from './oneTimeTokens.ts';
+import type { TokenKind } from './oneTimeTokens.ts';
 import { hashPassword, verifyPassword } from './password.ts';
+import { passwordChecks } from './passwordCheck.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { endOtherSignIns } from './newPassword.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 import { authGuardsFor } from './throttle.ts';
 
-/** An error as the hosted auth service words it. */
-class AuthApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly errorCode: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { authUser } from './authAnswers.ts';
 
-const fail = (
-  status: number,
-  errorCode: string,
-  message: string,
-  extra?: Record<string, unknown>,
-): never => {
-  throw new AuthApiError(status, errorCode, message, extra);
+/** A session begun this recently may set a new password without a nonce, as the hosted service allows. */
+const RECENT_SIGN_IN_MS = 24 * 60 * 60_000;
+
+/** The kinds of mailed token a verification `type` may use. */
+const VERIFY_KINDS: Record<string, TokenKind[]> = {
+  signup: ['signup'],
+  invite: ['invite'],
+  recovery: ['recovery'],
+  magiclink: ['magiclink'],
 };
 
-const iso = (v: Date | string | null): string | null =>
-  v === null ? null : new Date(v).toISOString();
-
-/** The user object of the hosted auth service. */
-export function authUser(a: Account) {
-  const { local_admin: _localAdmin, ...appMeta } = a.raw_app_meta_data ?? {};
-  return {
-    id: a.id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: a.email ?? '',
-    email_confirmed_at: iso(a.email_confirmed_at),
-    confirmed_at: iso(a.email_confirmed_at),
-    phone: '',
-    last_sign_in_at: iso(a.last_sign_in_at),
-    app_metadata: { provider: 'email', providers: ['email'], ...appMeta },
-    user_metadata: a.raw_user_meta_data ?? {},
-    identities: [],
-    created_at: iso(a.created_at),
-    updated_at: iso(a.updated_at),
-    is_anonymous: false,
-  };
-}
-
-function weakPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  if (password.length > MAX_PASSWORD_LENGTH)
-    fail(422, 'weak_password', 'Password is too long.', { weak_password: { reasons: ['length'] } });
-}
-
-function validEmail(raw: unknown): string {
-  const email = normaliseEmail(raw);
-  if (!isValidEmail(email))
-    fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  return email;
-}
+const LINK_EXPIRED = 'Email link is invalid or has expired';
 
 /**
- * The part of the hosted auth interface that supabase-js needs: sign-up,
- * password and refresh-token grants, the current user, sign-out, recovery and
- * the public settings. Refresh tokens are single-use and stored hashed.
+ * The hosted auth interface as supabase-js and self-hosters' scripts use it:
+ * sign-up, the password, refresh-token and PKCE grants, the current user,
+ * sign-out, recovery and reauthentication mail (to the local outbox), the
+ * verification of mailed links, the public settings and the administrator's
+ * interface. Refresh tokens are single-use and stored hashed.
  */
 export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const { logins: throttle, signups } = authGuardsFor(db, config.signupsPerWindow);
+  const { signups, referralCredits } = authGuardsFor(db, config.signupsPerWindow);
+  const passwords = passwordChecks(ctx);
   const sessionCheck = sessionCheckFor(db);
 
   /** Sessions of a member have ended: their tokens stop working here and on open feeds now. */
@@ -141,8 +114,10 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     };
   }
 
-  /** The member behind the bearer token, with the token's session id. */
-  async function bearerAccount(req: FastifyRequest): Promise<{ account: Account; sid?: string }> {
+  /** The member behind the bearer token, with the token's session and when it began. */
+  async function bearerAccount(
+    req: FastifyRequest,
+  ): Promise<{ account: Account; sid?: string; startedAt?: number }> {
     const token = bearerToken(req.headers);
     if (!token) return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const claims = verifyJwt(token, config.jwtSecret);
@@ -150,36 +125,40 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
       return fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
     const sid = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+    let startedAt: number | undefined;
     if (sid) {
-      const { rows } = await db.query(
-        'select 1 from yelt_local.auth_sessions where id::text = $1 and user_id::text = $2',
+      const { rows } = await db.query<{ created_at: Date | string }>(
+        'select created_at from yelt_local.auth_sessions where id::text = $1 and user_id::text = $2',
         [sid, claims.sub],
       );
       if (rows.length === 0)
         fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      startedAt = new Date(rows[0].created_at).getTime();
     }
     const account = await findAccountById(db, claims.sub);
     if (!account) return fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { account, sid };
+    return { account, sid, startedAt };
   }
 
-  async function passwordGrant(req: FastifyRequest, body: Body) {
+  async function passwordGrant(req: FastifyRequest, reply: FastifyReply, body: Body) {
     const email = normaliseEmail(body.email);
     const password = textField(body, 'password');
     if (!email || !password)
       fail(400, 'validation_failed', 'Email and password are required to sign in');
-    const account = await findAccountByEmail(db, email);
-    // Counted per account (by id) together with the other sign-in routes.
-    const key = account?.id ?? email;
-    if (throttle.retryAfter(req.ip, key) > 0)
+    const checked = await passwords.check(
+      req,
+      email,
+      await findAccountByEmail(db, email),
+      password,
+    );
+    if (checked.outcome === 'wait')
       fail(429, 'over_request_rate_limit', 'Request rate limit reached');
-    if (!(await verifyPassword(password, account?.encrypted_password)) || !account) {
-      throttle.fail(req.ip, key);
+    if (checked.outcome !== 'ok')
       return fail(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    throttle.succeed(req.ip, key);
+    const { account } = checked;
     if (await isSuspended(db, account.id)) suspended();
     await touchSignIn(db, account.id);
+    passwords.rememberDevice(req, reply, account.id);
     return issueSession((await findAccountById(db, account.id)) ?? account);
   }
 
@@ -224,6 +203,44 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     return issueSession(account, sid);
   }
 
+  /** The code of a verified PKCE link, exchanged with its verifier for a session. */
+  async function pkceGrant(body: Body) {
+    const code = textField(body, 'auth_code');
+    const verifier = textField(body, 'code_verifier');
+    if (!code || !verifier)
+      fail(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    const exchanged = await exchangeAuthCode(db, code, verifier);
+    if (!exchanged.ok) {
+      if (exchanged.reason === 'expired')
+        fail(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+      if (exchanged.reason === 'bad_verifier')
+        fail(
+          400,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
+      return fail(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    }
+    const account = await findAccountById(db, exchanged.userId);
+    if (!account) return fail(404, 'user_not_found', 'User not found');
+    if (await isSuspended(db, account.id)) suspended();
+    await touchSignIn(db, account.id);
+    return issueSession((await findAccountById(db, account.id)) ?? account);
+  }
+
+  /** A verified link or code proves the address: it is confirmed from now on. */
+  async function confirmAddress(userId: string): Promise<void> {
+    await db.query(
+      `update auth.users set email_confirmed_at = now(), updated_at = now()
+        where id = $1::uuid and email_confirmed_at is null`,
+      [userId],
+    );
+  }
+
   await app.register(
     async (scope) => {
       acceptEmptyJson(scope);
@@ -256,7 +273,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           google: false,
           phone: false,
         },
-        disable_signup: false,
+        disable_signup: config.disableSignup === true,
         mailer_autoconfirm: true,
         phone_autoconfirm: false,
         sms_provider: '',
@@ -265,19 +282,41 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
 
       scope.post('/signup', async (req) => {
         const body = (req.body ?? {}) as Body;
+        if (config.disableSignup)
+          fail(422, 'signup_disabled', 'Signups not allowed for this instance');
+        const noEmail = body.email === undefined || body.email === null || body.email === '';
+        const noPhone = body.phone === undefined || body.phone === null || body.phone === '';
+        if (noEmail && noPhone)
+          fail(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+        if (noEmail) fail(422, 'phone_provider_disabled', 'Phone signups are disabled');
         const email = validEmail(body.email);
         const password = textField(body, 'password');
         weakPassword(password);
-        if (signups.take(req.ip) > 0)
+        if ((await signups.take(req.ip)) > 0)
           fail(429, 'over_request_rate_limit', 'Request rate limit reached');
-        const data =
-          body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+        const given =
+          body.data && typeof body.data === 'object' && !Array.isArray(body.data)
+            ? (body.data as Record<string, unknown>)
+            : {};
+        // Addresses are confirmed at sign-up, and the database pays the inviter of a
+        // confirmed account: with no mail to prove the address, the credit is kept
+        // to a few sign-ups per address, so scripted accounts earn nothing more.
+        const referral = given.referral_code;
+        const code = typeof referral === 'string' ? referral.trim().toLowerCase() : '';
+        const withheld =
+          code !== '' &&
+          !((await usernameTaken(db, code)) && (await referralCredits.take(req.ip)) === 0);
+        // An address on the administrators' list is an administrator once confirmed:
+        // only its owner, through the mailed link, confirms it.
+        const confirmed = !(await isAdminAddress(db, email));
         let id: string;
         try {
           id = await createAccount(db, {
             email,
             passwordHash: await hashPassword(password),
-            metadata: data as Record<string, unknown>,
+            metadata: given,
+            confirmed,
+            appMetadata: withheld ? REFERRAL_WITHHELD : undefined,
           });
         } catch (err) {
           if (err instanceof EmailTakenError)
@@ -294,25 +333,49 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         await touchSignIn(db, id);
         const account = await findAccountById(db, id);
         if (!account) return fail(500, 'unexpected_failure', 'The account could not be created');
+        // Its owner confirms it through the mailed link.
+        if (!confirmed) {
+          const pkce = codeChallengeOf(body);
+          await mailLink(
+            ctx,
+            req,
+            { id: account.id, email },
+            'signup',
+            (req.query as Record<string, unknown>).redirect_to,
+            pkce === 'invalid' ? null : pkce,
+          );
+        }
         return issueSession(account);
       });
 
-      scope.post('/token', async (req) => {
+      scope.post('/token', async (req, reply) => {
         const body = (req.body ?? {}) as Body;
         const grant = (req.query as Record<string, unknown>).grant_type;
-        if (grant === 'password') return passwordGrant(req, body);
+        if (grant === 'password') return passwordGrant(req, reply, body);
         if (grant === 'refresh_token') return refreshGrant(body);
+        if (grant === 'pkce') return pkceGrant(body);
         return fail(400, 'unsupported_grant_type', 'Unsupported grant type');
       });
 
       scope.get('/user', async (req) => authUser((await bearerAccount(req)).account));
 
       scope.put('/user', async (req) => {
-        const { account, sid } = await bearerAccount(req);
+        const { account, sid, startedAt } = await bearerAccount(req);
         const body = (req.body ?? {}) as Body;
         if (body.password !== undefined) {
           const password = textField(body, 'password');
           weakPassword(password);
+          // With secure password change on, only a session begun recently (a fresh
+          // sign-in, a recovery link) may set a new password without the nonce
+          // mailed by /reauthenticate: a token taken from an old session cannot.
+          const recent = startedAt !== undefined && Date.now() - startedAt < RECENT_SIGN_IN_MS;
+          if (config.securePasswordChange && !recent) {
+            const nonce = textField(body, 'nonce');
+            if (!nonce)
+              fail(400, 'reauthentication_needed', 'Password update requires reauthentication');
+            if (!(await redeemCode(db, account.id, 'reauthentication', nonce)))
+              fail(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+          }
           if (await verifyPassword(password, account.encrypted_password))
             fail(422, 'same_password', 'New password should be different from the old password.');
           await setPasswordHash(db, account.id, await hashPassword(password));
@@ -349,6 +412,32 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         return authUser(updated ?? account);
       });
 
+      // The nonce a secure password change asks for, mailed to the member's address.
+      scope.route({
+        method: ['GET', 'POST'],
+        url: '/reauthenticate',
+        handler: async (req) => {
+          const { account } = await bearerAccount(req);
+          if (!account.email)
+            fail(
+              400,
+              'validation_failed',
+              'Reauthentication requires the user to have an email or a phone number',
+            );
+          if (account.email_confirmed_at === null)
+            fail(422, 'email_not_confirmed', 'Please verify your email first.');
+          const wait = await mailWait(db, account.id, 'reauthentication');
+          if (wait > 0)
+            fail(
+              429,
+              'over_email_send_rate_limit',
+              `For security purposes, you can only request this after ${wait} seconds.`,
+            );
+          await mailReauthentication(ctx, { id: account.id, email: account.email ?? '' });
+          return {};
+        },
+      });
+
       scope.post('/logout', async (req, reply) => {
         const { account, sid } = await bearerAccount(req);
         const scopeName = (req.query as Record<string, unknown>).scope ?? 'global';
@@ -374,11 +463,127 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         return reply.code(204).send();
       });
 
-      // No mail can be sent locally; the answer is the same whether or not the
-      // address belongs to an account, so it reveals nothing.
+      // The recovery link goes to the outbox. The answer is the same whether or
+      // not the address belongs to an account, so it reveals nothing.
       scope.post('/recover', async (req) => {
-        validEmail(((req.body ?? {}) as Body).email);
+        const body = (req.body ?? {}) as Body;
+        if (body.email === undefined || body.email === '')
+          fail(400, 'validation_failed', 'Password recovery requires an email');
+        const email = validEmail(body.email);
+        const pkce = codeChallengeOf(body);
+        if (pkce === 'invalid')
+          fail(
+            400,
+            'validation_failed',
+            'PKCE flow requires code_challenge_method and code_challenge',
+          );
+        const account = await findAccountByEmail(db, email);
+        if (!account) return {};
+        const wait = await mailWait(db, account.id, 'recovery');
+        if (wait > 0)
+          fail(
+            429,
+            'over_email_send_rate_limit',
+            `For security purposes, you can only request this after ${wait} seconds.`,
+          );
+        await mailLink(
+          ctx,
+          req,
+          { id: account.id, email },
+          'recovery',
+          (req.query as Record<string, unknown>).redirect_to,
+          pkce === 'invalid' ? null : pkce,
+        );
         return {};
+      });
+
+      // A mailed link: confirms the address, then sends the member on with a
+      // session (in the fragment) or, for the PKCE flow, a code to exchange.
+      scope.get('/verify', async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        const type = typeof q.type === 'string' ? q.type : '';
+        const token = typeof q.token === 'string' ? q.token : '';
+        if (!type) fail(400, 'validation_failed', 'Verify requires a verification type');
+        if (!token) fail(400, 'validation_failed', 'Verify requires a token or a token hash');
+        const target = redirectTarget(req, config, q.redirect_to);
+        const pkceLink = token.startsWith(PKCE_PREFIX);
+        const failed = (status: number, error: string, errorCode: string, message: string) => {
+          const details = { error, error_code: errorCode, error_description: message };
+          const url = pkceLink ? withQuery(target, details) : target;
+          return reply.redirect(withFragment(url, details), 303);
+        };
+        const kinds = VERIFY_KINDS[type];
+        if (!kinds)
+          return failed(
+            400,
+            'invalid_request',
+            'validation_failed',
+            'Unsupported verification type',
+          );
+        const used = await redeemLinkToken(db, token, kinds);
+        if (!used) return failed(403, 'access_denied', 'otp_expired', LINK_EXPIRED);
+        if (await isSuspended(db, used.userId))
+          return failed(400, 'invalid_request', 'user_banned', 'This account is suspended');
+        await confirmAddress(used.userId);
+        const account = await findAccountById(db, used.userId);
+        if (!account) return failed(403, 'access_denied', 'otp_expired', LINK_EXPIRED);
+        if (used.pkce) {
+          const code = await issueAuthCode(db, account.id, used.kind, used.pkce);
+          return reply.redirect(withQuery(target, { code }), 303);
+        }
+        await touchSignIn(db, account.id);
+        const session = await issueSession(account);
+        return reply.redirect(
+          withFragment(target, {
+            access_token: session.access_token,
+            expires_at: String(session.expires_at),
+            expires_in: String(session.expires_in),
+            refresh_token: session.refresh_token,
+            token_type: 'bearer',
+            type,
+          }),
+          303,
+        );
+      });
+
+      // The same by hand: the link's token (`token_hash`), or the address and its code.
+      scope.post('/verify', async (req) => {
+        const body = (req.body ?? {}) as Body;
+        const type = textField(body, 'type');
+        if (!type) fail(400, 'validation_failed', 'Verify requires a verification type');
+        const kinds = VERIFY_KINDS[type];
+        if (!kinds) fail(400, 'validation_failed', 'Unsupported verification type');
+        const tokenHash = textField(body, 'token_hash');
+        const code = textField(body, 'token');
+        if ((tokenHash === '') === (code === ''))
+          fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
+        let userId: string | null = null;
+        if (tokenHash) {
+          userId = (await redeemLinkToken(db, tokenHash, kinds))?.userId ?? null;
+        } else {
+          const email = normaliseEmail(body.email);
+          if (!isValidEmail(email)) fail(422, 'validation_failed', 'Invalid email format');
+          const account = await findAccountByEmail(db, email);
+          for (const kind of kinds)
+            if (!userId && account && (await redeemCode(db, account.id, kind, code)))
+              userId = account.id;
+        }
+        if (!userId) return fail(403, 'otp_expired', 'Token has expired or is invalid');
+        if (await isSuspended(db, userId)) suspended();
+        await confirmAddress(userId);
+        await touchSignIn(db, userId);
+        const account = await findAccountById(db, userId);
+        if (!account) return fail(403, 'otp_expired', 'Token has expired or is invalid');
+        return issueSession(account);
+      });
+
+      await registerAdminApi(scope, ctx);
+
+      // Every other path under /auth/v1 is the auth service's, not the page server's.
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/*',
+        handler: async () => fail(404, 'not_found', 'Not Found'),
       });
     },
     { prefix: '/auth/v1' },

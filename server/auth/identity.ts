@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config.ts';
@@ -13,8 +14,22 @@ export function bearerToken(headers: FastifyRequest['headers']): string | undefi
   return m?.[1];
 }
 
+const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+
+/** Whether `token` is the server's service-role key (compared in constant time). */
+export function isServiceRoleKey(
+  config: Pick<ServerConfig, 'serviceRoleKey'>,
+  token: string | undefined,
+): boolean {
+  if (!token || !config.serviceRoleKey) return false;
+  return timingSafeEqual(digest(token), digest(config.serviceRoleKey));
+}
+
+/** The claims of a request made with the service-role key: past every row rule. */
+export const SERVICE_ROLE: Identity = { via: 'bearer', claims: { role: 'service_role' } };
+
 /**
- * Resolves the caller: a verified member access token first, else the local
+ * Resolves the caller: the service-role key first, a verified member access token first, else the local
  * sign-in cookie (looked up by `cookieUser`), else the anonymous role.
  * The public anonymous key is not a member token and so falls through.
  */
@@ -26,6 +41,7 @@ export function createIdentify(
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
+    if (isServiceRoleKey(config, token)) return SERVICE_ROLE;
     // The public key, sent with every visitor's call, is no member's token: no signature to check.
     if (token && token !== config.anonKey) {
       const payload = verifyJwt(token, config.jwtSecret);

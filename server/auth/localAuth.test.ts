@@ -100,7 +100,26 @@ describe('register, session, logout, login', () => {
     expect((again.body.user as { id: string }).id).toBe(user.id);
   });
 
-  it('stores only a scrypt hash of the password and of the session token; the account is unconfirmed', async () => {
+  it('leaves an address on the administrators’ list unconfirmed, and mails its owner the link', async () => {
+    const m = newMember();
+    await server.db.query('insert into private.admin_emails (email) values (lower($1))', [m.email]);
+    const reg = await call('register', m);
+    expect(reg.status).toBe(200);
+    const { rows } = await server.db.query<{ email_confirmed_at: Date | null }>(
+      'select email_confirmed_at from auth.users where lower(email) = lower($1)',
+      [m.email],
+    );
+    expect(rows[0].email_confirmed_at).toBeNull();
+    const mail = await server.db.query<{ kind: string; link: string }>(
+      'select kind, link from yelt_local.outbox where to_email = lower($1)',
+      [m.email],
+    );
+    expect(mail.rows).toEqual([
+      { kind: 'signup', link: expect.stringContaining('/auth/v1/verify?') },
+    ]);
+  });
+
+  it('stores only a scrypt hash of the password and of the session token; the address is confirmed at sign-up', async () => {
     const m = newMember();
     const reg = await call('register', m);
     const token = decodeURIComponent(cookieOf(reg).split('=')[1]);
@@ -111,7 +130,8 @@ describe('register, session, logout, login', () => {
     }>('select encrypted_password, email_confirmed_at from auth.users where id = $1::uuid', [id]);
     expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
     expect(rows[0].encrypted_password).not.toContain(m.password);
-    expect(rows[0].email_confirmed_at).toBeNull();
+    // The server auto-confirms, as its public settings say.
+    expect(rows[0].email_confirmed_at).not.toBeNull();
     const stored = await server.db.query<{ token_hash: string }>(
       'select token_hash from yelt_local.cookie_sessions where user_id = $1::uuid',
       [id],
@@ -175,14 +195,16 @@ describe('login refusals and throttling', () => {
     expect(unknown.body.error).toBe(wrong.body.error);
   });
 
-  it('refuses further attempts after repeated failures on any route, even with the right password', async () => {
+  it('slows a client after five failures on any route, but not the member’s own device', async () => {
     const m = newMember();
-    await call('register', m);
+    const device = (await call('register', m)).setCookie
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('yelt_device='));
+    expect(device).toBeDefined();
     // The count is the account's, whichever sign-in route the guesses use.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++)
       expect((await call('login', { email: m.email, password: `wrong-${i}` })).status).toBe(401);
-    }
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const a = await call('admin-login', { email: m.email, password: `wrong-a${i}` });
       expect(a.status).toBe(401);
     }
@@ -192,11 +214,15 @@ describe('login refusals and throttling', () => {
         headers: { 'content-type': 'application/json', apikey: server.anonKey },
         body: JSON.stringify({ email: m.email, password }),
       });
-    for (let i = 0; i < 3; i++) expect((await token(`wrong-t${i}`)).status).toBe(400);
+    expect((await token('wrong-t')).status).toBe(400);
     expect((await token(m.password)).status).toBe(429);
     const blocked = await call('login', m);
     expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(/Too many failed sign-in attempts/);
+    expect(blocked.body.error).toMatch(
+      /Too many failed sign-in attempts. Please wait \d+ seconds?/,
+    );
+    // The member's own browser, known by the cookie of an earlier sign-in, still gets in.
+    expect((await call('login', m, { cookie: device })).status).toBe(200);
     // Another account is not affected.
     const other = newMember();
     await call('register', other);
@@ -211,6 +237,25 @@ describe('login refusals and throttling', () => {
 });
 
 describe('admin-login', () => {
+  it('lets the administrator’s own browser in while its name is being guessed', async () => {
+    const first = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
+    const device = first.setCookie
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('yelt_device='));
+    for (let i = 0; i < 6; i++)
+      await call('admin-login', { email: 'admin', password: `guess-${i}` });
+    const stranger = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
+    expect(stranger.status).toBe(429);
+    const own = await call(
+      'admin-login',
+      { email: 'admin', password: 'test-admin-password' },
+      { cookie: device },
+    );
+    expect(own.status).toBe(200);
+    // The other journeys here sign in from this same address.
+    await server.db.query('delete from yelt_local.sign_in_failures');
+  });
+
   it('signs the administrator in with the configured name and password', async () => {
     const a = await call('admin-login', { email: 'admin', password: 'test-admin-password' });
     expect(a.status).toBe(200);

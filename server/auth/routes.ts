@@ -11,6 +11,8 @@ import {
   findAccountById,
   findAccountByUsername,
   isAdminAccount,
+  REFERRAL_WITHHELD,
+  isAdminAddress,
   isSuspended,
   isValidEmail,
   loadSessionUser,
@@ -20,20 +22,21 @@ import {
   usernameTaken,
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
+import { mailLink } from './accountMail.ts';
 import { findLocalAdmin } from './admin.ts';
 import { registerAuthApi } from './authApi.ts';
+import { bearerToken, isServiceRoleKey } from './identity.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
 import type { Body } from './jsonBody.ts';
 import { SESSION_COOKIE, createCookieSessions, sessionToken } from './localAuth.ts';
 import { isSafeMethod, requestSource } from './origin.ts';
+import { outboxPage, readOutbox } from './outbox.ts';
 import { realtimeHub } from '../realtime/routes.ts';
 import { endOtherSignIns } from './newPassword.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { hashPassword } from './password.ts';
+import { passwordChecks, waitWords } from './passwordCheck.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
-import { authGuardsFor, RateLimit } from './throttle.ts';
-
-/** Referral credits paid per address and hour on the local server, which confirms no addresses. */
-const REFERRAL_CREDITS_PER_HOUR = 3;
+import { authGuardsFor } from './throttle.ts';
 
 class LocalAuthError extends Error {
   constructor(
@@ -57,13 +60,14 @@ function checkNewPassword(password: string): void {
 
 const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
 export const SUSPENDED_MESSAGE = 'This account is suspended';
+export const SIGNUP_DISABLED_MESSAGE = 'Signups not allowed for this instance';
 
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
   const sessionCheck = sessionCheckFor(ctx.db);
-  const { logins: throttle, signups } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
-  const referralCredits = new RateLimit(REFERRAL_CREDITS_PER_HOUR, 60 * 60_000);
+  const { signups, referralCredits } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
+  const passwords = passwordChecks(ctx);
 
   // No other site may act for a signed-in member: a state-changing request that
   // carries the sign-in cookie, and every sign-in call, must come from our own pages.
@@ -89,6 +93,7 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
     if (earlier) await realtimeHub(ctx)?.signedOut(earlier);
     const { token, expiresAt } = await sessions.start(account.id);
     setSessionCookie(req, reply, token, expiresAt);
+    passwords.rememberDevice(req, reply, account.id);
     return sessionAnswer(account.id, expiresAt);
   }
 
@@ -106,9 +111,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
   }
 
   /**
-   * Checks a password against an account, counting failures towards the throttle.
-   * Failures count against the account itself (by id) whichever route and name
-   * were used, and against a name that matches no account as typed.
+   * Checks a password against an account, counting failures towards the throttle
+   * shared by every sign-in route.
    */
   async function checkPassword(
     req: FastifyRequest,
@@ -117,21 +121,15 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
     password: string,
     message: string,
   ): Promise<Account> {
-    const key = account?.id ?? typed;
-    const wait = throttle.retryAfter(req.ip, key);
-    if (wait > 0)
+    const checked = await passwords.check(req, typed, account, password);
+    if (checked.outcome === 'wait')
       fail(
         429,
-        `Too many failed sign-in attempts. Please wait ${Math.ceil(wait / 60)} minute(s) and try again.`,
+        `Too many failed sign-in attempts. Please wait ${waitWords(checked.wait)} and try again.`,
       );
-    const ok = await verifyPassword(password, account?.encrypted_password);
-    if (!ok || !account) {
-      throttle.fail(req.ip, key);
-      return fail(401, message);
-    }
-    throttle.succeed(req.ip, key);
-    if (await isSuspended(ctx.db, account.id)) fail(403, SUSPENDED_MESSAGE);
-    return account;
+    if (checked.outcome !== 'ok') return fail(401, message);
+    if (await isSuspended(ctx.db, checked.account.id)) fail(403, SUSPENDED_MESSAGE);
+    return checked.account;
   }
 
   await app.register(
@@ -176,7 +174,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (/[\u0000-\u001f\u007f]/.test(name + username))
           fail(400, 'Name and username cannot contain control characters');
         if (!isValidEmail(email)) fail(400, 'Invalid email address');
-        const wait = signups.take(req.ip);
+        if (ctx.config.disableSignup) fail(403, SIGNUP_DISABLED_MESSAGE);
+        const wait = await signups.take(req.ip);
         if (wait > 0)
           fail(
             429,
@@ -186,6 +185,14 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         if (await findAccountByEmail(ctx.db, email))
           fail(409, 'This email address is already registered');
         if (await usernameTaken(ctx.db, username)) fail(409, 'This username is already taken');
+        // The server confirms addresses at sign-up, and the database pays the
+        // inviter of a confirmed account; with no mail to prove the address, the
+        // credit is kept to a few sign-ups per address, so scripted accounts earn nothing more.
+        const credited =
+          referralCode !== '' &&
+          (await usernameTaken(ctx.db, referralCode)) &&
+          (await referralCredits.take(req.ip)) === 0;
+        const withheld = referralCode !== '' && !credited;
         let id: string;
         try {
           id = await createAccount(ctx.db, {
@@ -198,6 +205,8 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
               display_name: username,
               ...(referralCode ? { referral_code: referralCode } : {}),
             },
+            confirmed: !(await isAdminAddress(ctx.db, email)),
+            appMetadata: withheld ? REFERRAL_WITHHELD : undefined,
           });
         } catch (err) {
           if (err instanceof EmailTakenError) return fail(409, err.message);
@@ -205,14 +214,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         }
         const account = await findAccountById(ctx.db, id);
         if (!account) return fail(500, 'The account could not be created');
-        // No mail confirms a local account, so the inviter is paid at sign-up, but
-        // only for a few sign-ups per address: scripted accounts earn nothing more.
-        if (
-          referralCode &&
-          (await usernameTaken(ctx.db, referralCode)) &&
-          referralCredits.take(req.ip) === 0
-        )
-          await ctx.db.query('select private.credit_local_referral($1)', [id]);
+        // An address on the administrators' list waits for its owner's link.
+        if (!account.email_confirmed_at)
+          await mailLink(ctx, req, { id, email }, 'signup', undefined);
         return signedIn(req, reply, account);
       });
 
@@ -281,6 +285,25 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
         await setPasswordHash(ctx.db, session.userId, await hashPassword(next));
         await endOtherSignIns(ctx, session.userId, { cookie: token });
         return { ok: true };
+      });
+
+      // The mail the server would have sent, for the administrator (signed in, or with the service-role key).
+      scope.get('/outbox', async (req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        const token = sessionToken(req);
+        const session = token ? await sessions.lookup(token) : null;
+        const service = isServiceRoleKey(ctx.config, bearerToken(req.headers));
+        if (!session && !service) fail(401, 'Sign in as the administrator to read the outbox');
+        if (!service && !session?.isAdmin) fail(403, 'Access denied. Admin privileges required.');
+        const q = req.query as Record<string, unknown>;
+        const mails = await readOutbox(ctx.db, {
+          to: typeof q.to === 'string' && q.to ? q.to : undefined,
+          limit: typeof q.limit === 'string' ? Number(q.limit) || undefined : undefined,
+        });
+        const accept = String(req.headers.accept ?? '');
+        if (/text\/html/.test(accept) && !/application\/json/.test(accept))
+          return reply.type('text/html; charset=utf-8').send(outboxPage(mails));
+        return { messages: mails };
       });
 
       scope.post('/logout', async (req, reply) => {

@@ -48,6 +48,8 @@ create table if not exists auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+-- When an administrator invited the account (the hosted service keeps it too).
+alter table auth.users add column if not exists invited_at timestamptz;
 revoke all on auth.users from anon, authenticated;
 
 create or replace function auth.jwt() returns jsonb

@@ -88,8 +88,11 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         );
         return errorReply(reply, new RestError(401, 'PGRST303', 'JWT expired'));
       }
-      // Only the two request roles ever come from outside.
-      const claims: Claims = identity.claims.role === 'authenticated' ? identity.claims : ANON;
+      // Only the request roles ever come from outside; the service role only with its key.
+      const claims: Claims =
+        identity.claims.role === 'authenticated' || identity.claims.role === 'service_role'
+          ? identity.claims
+          : ANON;
       // A change that carries the sign-in cookie from another site's page never
       // gets here: the local sign-in refuses it before any route runs.
       const body = typeof req.body === 'string' ? req.body : undefined;

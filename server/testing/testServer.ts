@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { ensureAdmin } from '../auth/admin.ts';
 import { signAccessToken } from '../auth/jwt.ts';
 import { LOCAL_ANON_KEY } from '../config.ts';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer, ServerOptions } from '../server.ts';
 import { startServer } from '../server.ts';
 
 export interface TestMember {
@@ -23,6 +23,9 @@ export interface TestServer extends RunningServer {
   anonKey: string;
   /** A supabase-js client with only the public key. */
   anon: SupabaseClient;
+  /** The service-role key, and a supabase-js client made with it (the auth admin interface). */
+  serviceRoleKey: string;
+  service: SupabaseClient;
   /** Signs up a member directly in the database (the sign-up trigger makes the users row). */
   createMember(opts?: {
     email?: string;
@@ -38,7 +41,7 @@ let counter = 0;
 
 /** Starts the real server on a free loopback port with an in-memory database. */
 export async function startTestServer(
-  opts: { databaseUrl?: string; dbSchemas?: string[] } = {},
+  opts: { databaseUrl?: string; dbSchemas?: string[]; config?: Partial<ServerOptions> } = {},
 ): Promise<TestServer> {
   const storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-storage-'));
   const server = await startServer(
@@ -55,6 +58,7 @@ export async function startTestServer(
       allowedOrigins: [],
       clientDir: undefined,
       demo: false,
+      ...opts.config,
       // The administrator exists from the start, as `npm start` makes it.
     },
     async ({ db, ctx }) => {
@@ -72,10 +76,16 @@ export async function startTestServer(
     if (accessToken) void client.realtime.setAuth(accessToken);
     return client;
   };
+  const serviceRoleKey = server.ctx.config.serviceRoleKey;
   return {
     ...server,
     anonKey: LOCAL_ANON_KEY,
     anon: clientFor(),
+    serviceRoleKey,
+    service: createClient(server.url, serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    }),
     clientFor,
     async createMember(o = {}) {
       counter += 1;
