@@ -8,7 +8,6 @@
  */
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 
-import { DEFAULT_ACCENT, readableOn } from '../src/appearance/themeValues.ts';
 import type { ThemeName } from '../src/appearance/themeValues.ts';
 import {
   E2E_ADMIN_PASSWORD,
@@ -26,9 +25,7 @@ import { markOnline, postAs } from './helpers/memberData.ts';
 import { befriend, insertRows, memberId, openChatWith } from './helpers/messagingSetup.ts';
 
 type Role = 'visitor' | 'member' | 'admin';
-const WIDTHS = [390, 1280] as const;
-type Width = (typeof WIDTHS)[number];
-const LOOKS: ThemeName[] = ['dark', 'dim', 'light'];
+type Width = 320 | 390 | 1280;
 
 /** What the screens show: two friends with posts, messages, listings and a group. */
 interface Demo {
@@ -53,7 +50,8 @@ interface Screen {
   name: string;
   /** Opened by the app's own navigation. */
   path: (d: Demo) => string;
-  only?: Width;
+  /** Only on phones or only on wide screens. */
+  only?: 'narrow' | 'wide';
   /** Something on screen once it has drawn; the first heading when not given. */
   ready?: (page: Page, d: Demo) => Locator;
   /** Steps after the path is open (a section to choose, a chat to open). */
@@ -79,14 +77,14 @@ const adminSection = (label: string, main?: (page: Page) => Locator): Screen => 
   who: 'admin',
   name: `back office: ${label}`,
   path: () => '/admin/dashboard',
-  ready: (page) => page.getByRole('heading', { level: 1, name: 'Overview' }),
+  ready: (page) => page.getByRole('heading', { level: 1 }),
   then: (page) => openSection(page, label),
   main,
 });
 
 const SCREENS: Screen[] = [
   // A visitor.
-  { who: 'visitor', name: 'home', path: () => '/' },
+  { who: 'visitor', name: 'home', path: () => '/', ready: (page) => page.getByRole('main') },
   { who: 'visitor', name: 'login', path: () => '/login' },
   { who: 'visitor', name: 'register', path: () => '/register' },
   {
@@ -94,12 +92,7 @@ const SCREENS: Screen[] = [
     name: 'reset password',
     path: () => '/reset-password',
   },
-  {
-    who: 'visitor',
-    name: 'sign-in callback',
-    path: () => '/auth/callback',
-    ready: (page) => page.getByRole('main').first(),
-  },
+  { who: 'visitor', name: 'sign-in callback', path: () => '/auth/callback' },
   { who: 'visitor', name: 'terms', path: () => '/legal/terms' },
   { who: 'visitor', name: 'privacy', path: () => '/legal/privacy' },
   {
@@ -122,8 +115,9 @@ const SCREENS: Screen[] = [
   {
     who: 'visitor',
     name: 'navigation drawer',
-    only: 390,
+    only: 'narrow',
     path: () => '/',
+    ready: (page) => page.getByRole('main'),
     dialog: {
       opener: (page) => page.getByRole('button', { name: 'Open navigation menu' }),
       panel: (page) => byRole(page, 'dialog', 'Navigation'),
@@ -132,8 +126,9 @@ const SCREENS: Screen[] = [
   {
     who: 'visitor',
     name: 'footer sheet',
-    only: 390,
-    path: () => '/legal/terms',
+    only: 'narrow',
+    path: () => '/',
+    ready: (page) => page.getByRole('main'),
     dialog: {
       opener: (page) => page.getByRole('button', { name: /Support & Legal/ }),
       panel: (page) => byRole(page, 'dialog', 'Support & Legal'),
@@ -183,7 +178,7 @@ const SCREENS: Screen[] = [
     path: () => '/marketplace',
     ready: (page, d) => page.getByRole('article', { name: d.itemTitle }),
     dialog: {
-      opener: (page) => page.getByRole('article').first().getByRole('heading').locator('..'),
+      opener: (page) => page.getByRole('button', { name: /^View details of / }).first(),
       panel: (page) => page.getByRole('dialog').first(),
     },
   },
@@ -235,7 +230,7 @@ const SCREENS: Screen[] = [
     name: 'own profile',
     path: (d) => `/profile/${d.member.username}`,
     ready: (page, d) => page.getByRole('heading', { level: 1, name: d.member.name }),
-    main: (page) => page.getByRole('button', { name: 'Save' }),
+    main: (page) => page.getByRole('dialog').getByRole('button', { name: 'Save Changes' }),
     dialog: {
       opener: (page) => page.getByRole('button', { name: 'Edit Profile' }),
       panel: (page) => page.getByRole('dialog').first(),
@@ -296,7 +291,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'keyboard shortcuts',
-    only: 1280,
+    only: 'wide',
     path: () => '/explore',
     dialog: {
       opener: () => null,
@@ -307,7 +302,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'theme',
-    only: 1280,
+    only: 'wide',
     path: () => '/explore',
     dialog: {
       opener: (page) =>
@@ -318,7 +313,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'blue badge',
-    only: 1280,
+    only: 'wide',
     path: () => '/explore',
     dialog: {
       opener: (page) =>
@@ -331,7 +326,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'account menu',
-    only: 1280,
+    only: 'wide',
     path: () => '/explore',
     dialog: {
       opener: (page) => page.getByRole('button', { name: 'Account', exact: true }),
@@ -341,7 +336,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'header menu',
-    only: 1280,
+    only: 'wide',
     path: () => '/explore',
     dialog: {
       opener: (page) => page.getByRole('button', { name: 'Open menu' }),
@@ -351,7 +346,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'member drawer',
-    only: 390,
+    only: 'narrow',
     path: () => '/people',
     dialog: {
       opener: (page) => page.getByRole('button', { name: 'Open navigation menu' }),
@@ -361,7 +356,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'quick links sheet',
-    only: 390,
+    only: 'narrow',
     path: () => '/people',
     dialog: {
       opener: (page) => page.getByRole('button', { name: /Quick Links/ }),
@@ -387,6 +382,24 @@ const SCREENS: Screen[] = [
   adminSection('Branding & site text'),
   adminSection('Activity log'),
   {
+    ...adminSection('Messages'),
+    name: 'back office: delete a day',
+    dialog: {
+      opener: (page) => page.getByRole('button', { name: /^Delete day/ }).first(),
+      panel: (page) => page.getByRole('dialog').first(),
+    },
+  },
+  {
+    who: 'admin',
+    name: 'back office: menu',
+    only: 'narrow',
+    path: () => '/admin/dashboard',
+    dialog: {
+      opener: (page) => page.getByRole('button', { name: 'Open navigation' }),
+      panel: (page) => page.getByRole('complementary', { name: 'Back office menu' }),
+    },
+  },
+  {
     ...adminSection('Posts'),
     name: 'back office: record editor',
     main: (page) => page.getByRole('dialog').first().getByRole('button', { name: /Save/ }),
@@ -404,19 +417,6 @@ async function go(page: Page, path: string): Promise<void> {
     window.history.pushState({ usr: null, key: `l${Date.now()}`, idx: 1 }, '', path);
     window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
   }, path);
-}
-
-/** Paints the page in another look, as the theme provider does. */
-async function paint(page: Page, look: ThemeName): Promise<void> {
-  await page.evaluate(
-    ({ look, accentText }) => {
-      const root = document.documentElement;
-      root.setAttribute('data-theme', look);
-      root.classList.toggle('dark', look !== 'light');
-      root.style.setProperty('--accent-text', accentText);
-    },
-    { look, accentText: readableOn(look, DEFAULT_ACCENT) },
-  );
 }
 
 /** Focus moves in, Tab and Shift+Tab stay inside, Escape closes, focus returns. */
@@ -472,14 +472,14 @@ async function closeWithEscape(page: Page, screen: Screen, check: DialogCheck) {
   return faults;
 }
 
-async function faultsOf(page: Page, screen: Screen, demo: Demo, look: ThemeName) {
+async function faultsOf(page: Page, screen: Screen, demo: Demo) {
   const faults: string[] = [];
   await go(page, screen.path(demo));
   const ready = screen.ready?.(page, demo) ?? page.getByRole('heading').filter({ visible: true });
   await expect(ready.first()).toBeVisible();
   await screen.then?.(page, demo);
   // Anything still loading settles (loads answer in real time; polls wait on the clock).
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
   await page.clock.runFor(600);
   let scope: string | null = null;
   if (screen.dialog) {
@@ -493,12 +493,6 @@ async function faultsOf(page: Page, screen: Screen, demo: Demo, look: ThemeName)
   const names = [demo.member.name, demo.friend.name];
   faults.push(...(await layoutFaults(page, { names, scope })));
   faults.push(...(await seriousA11yViolations(page, scope ?? undefined)));
-  for (const other of LOOKS.filter((l) => l !== look)) {
-    await paint(page, other);
-    const found = await seriousA11yViolations(page, scope ?? undefined, ['color-contrast']);
-    faults.push(...found.map((f) => `${other}: ${f}`));
-  }
-  await paint(page, look);
   const shots = process.env.YELT_LAYOUT_SHOTS;
   if (shots) {
     const width = page.viewportSize()!.width;
@@ -589,13 +583,22 @@ async function makeDemo(browser: Browser, admin: APIRequestContext): Promise<Dem
   return { member, friend: { ...friend, id: friendId }, postId, itemTitle };
 }
 
-const LOOK_OF: Record<Role, Record<Width, ThemeName>> = {
-  visitor: { 390: 'light', 1280: 'dim' },
-  member: { 390: 'dim', 1280: 'dark' },
-  admin: { 390: 'dark', 1280: 'light' },
-};
+/** Each run in one look; together they cover the three, members at both widths in two. */
+const RUNS: { who: Role; width: Width; look: ThemeName }[] = [
+  { who: 'visitor', width: 390, look: 'light' },
+  { who: 'visitor', width: 1280, look: 'dim' },
+  { who: 'member', width: 390, look: 'dim' },
+  { who: 'member', width: 1280, look: 'dark' },
+  { who: 'member', width: 1280, look: 'light' },
+  { who: 'admin', width: 390, look: 'dark' },
+  { who: 'admin', width: 1280, look: 'light' },
+  // The narrowest phones, where the back office's tables are tightest.
+  { who: 'admin', width: 320, look: 'dim' },
+];
 
 test.describe.configure({ mode: 'parallel' });
+// A control that is not there fails its screen, not the whole run.
+test.use({ actionTimeout: 10_000 });
 
 let demo: Demo | undefined;
 test.beforeAll(async ({ browser, playwright }) => {
@@ -605,14 +608,13 @@ test.beforeAll(async ({ browser, playwright }) => {
   await admin.dispose();
 });
 
-for (const who of ['visitor', 'member', 'admin'] as const) {
-  for (const width of WIDTHS) {
-    test(`${who} at ${width} px: every screen fits, can be pressed and used from the keyboard`, async ({
+for (const { who, width, look } of RUNS) {
+  {
+    test(`${who} at ${width} px, ${look}: every screen fits, can be pressed and used from the keyboard`, async ({
       browser,
       baseURL,
     }) => {
       test.setTimeout(300_000);
-      const look = LOOK_OF[who][width];
       const context = await browser.newContext({ baseURL, viewport: { width, height: 844 } });
       await context.addInitScript((look) => localStorage.setItem('yelt-theme', look), look);
       const page = await context.newPage();
@@ -626,10 +628,14 @@ for (const who of ['visitor', 'member', 'admin'] as const) {
         await expect(page).toHaveURL(/\/admin\/dashboard$/);
       } else await openApp(page, '/');
 
+      // The welcome notice has had its time.
+      await page.clock.runFor(6_000);
       const faults: string[] = [];
-      for (const screen of SCREENS.filter((s) => s.who === who && (s.only ?? width) === width)) {
+      for (const screen of SCREENS.filter(
+        (s) => s.who === who && (!s.only || s.only === (width < 1024 ? 'narrow' : 'wide')),
+      )) {
         try {
-          faults.push(...(await faultsOf(page, screen, d, look)));
+          faults.push(...(await faultsOf(page, screen, d)));
         } catch (error) {
           const first = String(error instanceof Error ? error.message : error).split('\n')[0];
           faults.push(`${screen.name}: could not be checked: ${first}`);

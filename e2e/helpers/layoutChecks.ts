@@ -113,7 +113,8 @@ export async function layoutFaults(page: Page, checks: TextChecks): Promise<stri
           }
         }
       }
-      const r = el.getBoundingClientRect();
+      // A link that wraps over lines is pressed on its first line.
+      const r = el.getClientRects()[0] ?? el.getBoundingClientRect();
       const box = visibleBox(el);
       const x = Math.min(Math.max((r.left + r.right) / 2, box.left + 1), box.right - 1);
       const y = Math.min(Math.max((r.top + r.bottom) / 2, box.top + 1), box.bottom - 1);

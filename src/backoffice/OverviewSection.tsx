@@ -60,7 +60,7 @@ export function OverviewSection({
   return (
     <div className="space-y-5">
       <section className={`${PANEL} flex items-center justify-between gap-4`}>
-        <div>
+        <div className="min-w-0">
           <p className="text-xs font-semibold tracking-widest text-accent-700 dark:text-accent-300">
             YOUR SITE, AT A GLANCE
           </p>
@@ -116,7 +116,7 @@ export function OverviewSection({
                   <button
                     type="button"
                     onClick={() => onOpen(table)}
-                    className="grid w-full grid-cols-[8rem_1fr_4rem] items-center gap-3 rounded-lg px-2 py-1 text-left text-sm hover:bg-hover"
+                    className="grid w-full grid-cols-[minmax(0,8rem)_minmax(2rem,1fr)_auto] items-center gap-3 rounded-lg px-2 py-1 text-left text-sm hover:bg-hover"
                   >
                     <span className="truncate">{labelOf(table)}</span>
                     <span className="h-2 rounded-full bg-raised">
