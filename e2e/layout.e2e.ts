@@ -412,10 +412,14 @@ const SCREENS: Screen[] = [
 
 /** In-app navigation, as a link does: no reload, no splash. */
 async function go(page: Page, path: string): Promise<void> {
-  if (new URL(page.url()).pathname === path) return;
   await page.evaluate((path) => {
-    window.history.pushState({ usr: null, key: `l${Date.now()}`, idx: 1 }, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    if (window.location.pathname !== path) {
+      window.history.pushState({ usr: null, key: `l${Date.now()}`, idx: 1 }, '', path);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    }
+    // Each screen is looked at from its top, as a link opens it.
+    document.querySelector('[data-frame-scroll]')?.scrollTo(0, 0);
+    window.scrollTo(0, 0);
   }, path);
 }
 
@@ -489,16 +493,17 @@ async function faultsOf(page: Page, screen: Screen, demo: Demo) {
       return '[data-layout-scope]';
     });
   }
-  if (screen.main) faults.push(...(await mainActionFaults(screen.main(page))));
-  const names = [demo.member.name, demo.friend.name];
-  faults.push(...(await layoutFaults(page, { names, scope })));
-  faults.push(...(await seriousA11yViolations(page, scope ?? undefined)));
+  // Pictures of each screen as it first shows (with its dialog open), for a person to look at.
   const shots = process.env.YELT_LAYOUT_SHOTS;
   if (shots) {
     const width = page.viewportSize()!.width;
     const file = `${screen.who}-${width}-${screen.name.replace(/\W+/g, '-')}.png`;
     await page.screenshot({ path: `${shots}/${file}` });
   }
+  if (screen.main) faults.push(...(await mainActionFaults(screen.main(page))));
+  const names = [demo.member.name, demo.friend.name];
+  faults.push(...(await layoutFaults(page, { names, scope })));
+  faults.push(...(await seriousA11yViolations(page, scope ?? undefined)));
   if (screen.dialog) faults.push(...(await closeWithEscape(page, screen, screen.dialog)));
   return faults.map((f) => `${screen.name}: ${f}`);
 }

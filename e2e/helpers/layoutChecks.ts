@@ -50,10 +50,14 @@ export async function layoutFaults(page: Page, checks: TextChecks): Promise<stri
       const style = getComputedStyle(el);
       return style.overflowX !== 'visible' || style.overflowY !== 'visible';
     };
+    // What is inside a fixed layer (a dialog) is not clipped by the boxes around that layer.
+    const fixed = (el: Element) => getComputedStyle(el).position === 'fixed';
     /** The part of the window the element's clipping ancestors leave visible. */
     const visibleBox = (el: Element) => {
       let box = { left: 0, top: 0, right: vw, bottom: vh };
+      if (fixed(el)) return box;
       for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+        if (fixed(a)) break;
         if (!clips(a)) continue;
         const r = a.getBoundingClientRect();
         box = {
@@ -74,6 +78,7 @@ export async function layoutFaults(page: Page, checks: TextChecks): Promise<stri
     }
     const heldInside = (el: Element): boolean => {
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (fixed(a)) return false;
         if (!clips(a)) continue;
         const r = a.getBoundingClientRect();
         if (r.left >= -1 && r.right <= vw + 1) return true;
