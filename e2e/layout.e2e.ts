@@ -22,7 +22,13 @@ import type { MemberCredentials } from './helpers/app.ts';
 import { seriousA11yViolations } from './helpers/axe.ts';
 import { layoutFaults, mainActionFaults } from './helpers/layoutChecks.ts';
 import { markOnline, postAs } from './helpers/memberData.ts';
-import { befriend, insertRows, memberId, openChatWith } from './helpers/messagingSetup.ts';
+import {
+  befriend,
+  insertRows,
+  memberId,
+  openChatWith,
+  updateRows,
+} from './helpers/messagingSetup.ts';
 
 type Role = 'visitor' | 'member' | 'admin';
 type Width = 320 | 390 | 1280;
@@ -50,8 +56,8 @@ interface Screen {
   name: string;
   /** Opened by the app's own navigation. */
   path: (d: Demo) => string;
-  /** Only on phones or only on wide screens. */
-  only?: 'narrow' | 'wide';
+  /** Only below 768 px (the footer's sheets), below 1024 px (the drawers) or from 1024 px. */
+  only?: 'phone' | 'narrow' | 'wide';
   /** Something on screen once it has drawn; the first heading when not given. */
   ready?: (page: Page, d: Demo) => Locator;
   /** Steps after the path is open (a section to choose, a chat to open). */
@@ -126,7 +132,7 @@ const SCREENS: Screen[] = [
   {
     who: 'visitor',
     name: 'footer sheet',
-    only: 'narrow',
+    only: 'phone',
     path: () => '/',
     ready: (page) => page.getByRole('main'),
     dialog: {
@@ -356,7 +362,7 @@ const SCREENS: Screen[] = [
   {
     who: 'member',
     name: 'quick links sheet',
-    only: 'narrow',
+    only: 'phone',
     path: () => '/people',
     dialog: {
       opener: (page) => page.getByRole('button', { name: /Quick Links/ }),
@@ -409,6 +415,13 @@ const SCREENS: Screen[] = [
     },
   },
 ];
+
+function shownAt(screen: Screen, width: number): boolean {
+  if (screen.only === 'phone') return width < 768;
+  if (screen.only === 'narrow') return width < 1024;
+  if (screen.only === 'wide') return width >= 1024;
+  return true;
+}
 
 /** In-app navigation, as a link does: no reload, no splash. */
 async function go(page: Page, path: string): Promise<void> {
@@ -500,6 +513,8 @@ async function faultsOf(page: Page, screen: Screen, demo: Demo) {
     const file = `${screen.who}-${width}-${screen.name.replace(/\W+/g, '-')}.png`;
     await page.screenshot({ path: `${shots}/${file}` });
   }
+  // The pointer rests away from the screen, so no hover colours are measured.
+  await page.mouse.move(0, 0);
   if (screen.main) faults.push(...(await mainActionFaults(screen.main(page))));
   const names = [demo.member.name, demo.friend.name];
   faults.push(...(await layoutFaults(page, { names, scope })));
@@ -522,6 +537,11 @@ async function makeDemo(browser: Browser, admin: APIRequestContext): Promise<Dem
   });
   const ownId = await memberId(admin, member.username);
   await befriend(admin, friendId, ownId);
+  await updateRows(admin, 'users', `id=eq.${friendId}`, {
+    bio: 'Photographer. Lake Victoria is my studio.',
+    location: 'Kisumu',
+    website: 'https://bartholomew-ochieng.example/portfolio',
+  });
   await markOnline(memberPage, ownId);
   const postId = await postAs(
     memberPage,
@@ -636,9 +656,7 @@ for (const { who, width, look } of RUNS) {
       // The welcome notice has had its time.
       await page.clock.runFor(6_000);
       const faults: string[] = [];
-      for (const screen of SCREENS.filter(
-        (s) => s.who === who && (!s.only || s.only === (width < 1024 ? 'narrow' : 'wide')),
-      )) {
+      for (const screen of SCREENS.filter((s) => s.who === who && shownAt(s, width))) {
         try {
           faults.push(...(await faultsOf(page, screen, d)));
         } catch (error) {

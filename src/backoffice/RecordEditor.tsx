@@ -134,7 +134,7 @@ export function RecordEditor({
       className="max-w-2xl"
     >
       <form onSubmit={submit} className="p-5">
-        <div className="mb-4 flex items-center justify-between gap-3">
+        <div className="-mx-5 -mt-5 mb-4 flex items-center justify-between gap-3 border-b border-line px-5 py-3">
           <h2 id={headingId} className="text-lg font-bold">
             {creating ? 'Create ' : 'Edit '}
             {entry.label.toLowerCase()}
