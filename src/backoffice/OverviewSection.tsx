@@ -79,7 +79,7 @@ export function OverviewSection({
         <SiteLogo className="hidden h-20 w-20 rounded-2xl object-contain sm:block" />
       </section>
 
-      <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3">
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-3">
         {METRICS.map((m) => {
           return (
             <button
@@ -102,7 +102,7 @@ export function OverviewSection({
         })}
       </div>
 
-      <div className="grid gap-5 lg:grid-cols-2">
+      <div className="grid grid-cols-1 gap-5 lg:grid-cols-2">
         <section className={PANEL} aria-labelledby="inventory-heading">
           <h3 id="inventory-heading" className="font-bold">
             Content inventory
@@ -203,8 +203,8 @@ export function OverviewSection({
             <ul className="space-y-2">
               {recent.slice(0, 6).map((row) => (
                 <li key={String(row.id)} className="flex items-start justify-between gap-3 text-sm">
-                  <span className="min-w-0">
-                    <strong>{displayValue(row.actor)}</strong>
+                  <span className="min-w-0 flex-1">
+                    <strong className="block truncate">{displayValue(row.actor)}</strong>
                     <span className="block truncate text-sec">{activityLine(row)}</span>
                   </span>
                   <span className="shrink-0 text-xs text-sec">
