@@ -529,6 +529,8 @@ async function makeDemo(browser: Browser, admin: APIRequestContext): Promise<Dem
   const page = await context.newPage();
   const friend = await registerMember(page, { name: 'Bartholomew Ochieng-Mwangi' });
   const friendId = await memberId(admin, friend.username);
+  // Online, so the rail and the chat's strip show the friend's name too.
+  await markOnline(page, friendId);
   await context.close();
   const memberContext = await browser.newContext();
   const memberPage = await memberContext.newPage();
