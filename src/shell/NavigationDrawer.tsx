@@ -16,7 +16,6 @@ export interface NavigationDrawerProps {
 export function NavigationDrawer({ open, onClose, onLogout }: NavigationDrawerProps) {
   const { settings } = useSiteSettings();
   const closeButton = useRef<HTMLButtonElement>(null);
-
   const panel = useRef<HTMLDivElement>(null);
   useFocusTrap(panel, open, { onEscape: onClose, initialFocus: closeButton });
 

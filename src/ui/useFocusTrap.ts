@@ -64,17 +64,17 @@ export function useFocusTrap(
       target.focus({ preventScroll: false });
     }
 
-    const onKey = (e: KeyboardEvent) => {
-      if (openTraps[openTraps.length - 1] !== self) return;
-      if (e.key === 'Escape') {
-        if (!escape.current) return;
-        e.preventDefault();
-        // Only the innermost layer closes; the page's own shortcuts do not see it.
-        e.stopPropagation();
-        escape.current();
-        return;
-      }
-      if (e.key !== 'Tab') return;
+    const innermost = () => openTraps[openTraps.length - 1] === self;
+    // Escape is taken last, on its way back up: a control inside that uses
+    // Escape itself (a reaction picker) closes first and keeps the panel open.
+    const onEscapeKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || !innermost() || !escape.current) return;
+      e.preventDefault();
+      e.stopPropagation();
+      escape.current();
+    };
+    const onTab = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || !innermost()) return;
       const stops = tabStops(node);
       e.preventDefault();
       if (stops.length === 0) {
@@ -90,9 +90,11 @@ export function useFocusTrap(
           : (at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length;
       stops[next].focus();
     };
-    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onTab, true);
+    window.addEventListener('keydown', onEscapeKey);
     return () => {
-      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keydown', onTab, true);
+      window.removeEventListener('keydown', onEscapeKey);
       openTraps.splice(openTraps.indexOf(self), 1);
       // Back to the opener, unless focus already went somewhere on purpose
       // (a menu entry that opened a page or another dialog).
