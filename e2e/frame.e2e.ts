@@ -133,7 +133,7 @@ test.describe('the layout frame between two members', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('a visitor sees the sign-in links and only "Online Contacts" loading; no rail on /messages', async ({
+  test('a visitor sees the sign-in links and only "Online Contacts", inviting to log in; no rail on /messages', async ({
     browser,
     baseURL,
   }) => {
@@ -144,7 +144,7 @@ test.describe('the layout frame between two members', () => {
       .filter({ has: page.getByRole('navigation', { name: 'Desktop navigation' }) });
     await expect(header.getByRole('link', { name: 'Log in' })).toBeVisible();
     await expect(header.getByRole('link', { name: 'Sign up' })).toBeVisible();
-    await expect(rail(page).getByText('Loading…')).toBeVisible();
+    await expect(rail(page).getByText('to see which friends are online.')).toBeVisible();
     await expect(rail(page).getByRole('region')).toHaveCount(1);
     await expectNoSeriousA11yViolations(page, FRAME_PARTS);
 

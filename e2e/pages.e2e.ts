@@ -64,12 +64,12 @@ test.describe('legal and help pages', () => {
   test('/legal/blue-badge shows the badge purchase open on the page', async ({ page }) => {
     await openApp(page, '/legal/blue-badge');
     await expect(page.getByRole('heading', { level: 1, name: 'Get Blue Badge' })).toBeVisible();
-    // Drawn in the page itself: nothing closes it.
+    // Drawn in the page itself: nothing closes it, and it offers no close button that does nothing.
     const badge = page.getByRole('region', { name: 'Verified Blue Badge' });
     await expect(badge.getByText('Benefits of the Blue Badge')).toBeVisible();
     await page.keyboard.press('Escape');
-    await badge.getByRole('button', { name: 'Close' }).click();
     await expect(badge).toBeVisible();
+    await expect(badge.getByRole('button', { name: 'Close' })).toHaveCount(0);
     await badge.getByRole('button', { name: 'Apply for Blue Badge' }).click();
     await expect(badge.getByText('Complete your application')).toBeVisible();
   });

@@ -179,10 +179,10 @@ test.describe('keyboard shortcuts', () => {
     await expect(help).toBeVisible();
     await expect(help.getByText('Go to profile')).toBeVisible();
     await expectNoSeriousA11yViolations(page, '[role="dialog"]');
-    // Only its close button closes it.
-    await page.keyboard.press('Escape');
+    // A press beside it leaves it open; Escape closes it, as its own list says.
+    await page.mouse.click(5, 5);
     await expect(help).toBeVisible();
-    await help.getByRole('button', { name: 'Close' }).click();
+    await page.keyboard.press('Escape');
     await expect(help).toHaveCount(0);
 
     await body.press('Control+/');

@@ -125,7 +125,7 @@ export async function signInMember(page: Page, email: string, password: string):
   if (!/\/login$/.test(new URL(page.url()).pathname)) await openApp(page, '/login');
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page).toHaveURL(/\/$/);
 }
 

@@ -5,7 +5,6 @@ import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { saveTextFile } from '../platform/fileSave.ts';
 import { windowStorage } from '../platform/deviceStorage.ts';
 import { ActivitySection } from './ActivitySection.tsx';
@@ -64,6 +63,13 @@ export function AdminDashboard() {
   const [openedDays, setOpenedDays] = useState<ReadonlySet<string>>(() => new Set());
   const [referralSearch, setReferralSearch] = useState('');
   const [editor, setEditor] = useState<EditorState | null>(null);
+  const [dayDeletion, setDayDeletion] = useState<{
+    table: string;
+    group: DayGroup;
+    question: string;
+    done: string;
+    fallback: string;
+  } | null>(null);
   const [confirming, setConfirming] = useState<{ entry: CatalogueEntry; row: RecordRow } | null>(
     null,
   );
@@ -156,16 +162,26 @@ export function AdminDashboard() {
     }, 'Could not delete this record');
   };
 
-  const removeDay = async (
+  const removeDay = (
     table: string,
     group: DayGroup,
     question: string,
     done: string,
     fallback: string,
   ) => {
-    if (!(await confirmAction(question))) return;
+    setNotice('');
+    setDayDeletion({ table, group, question, done, fallback });
+  };
+
+  const confirmDayDeletion = async () => {
+    if (!dayDeletion) return;
+    const { table, group, done, fallback } = dayDeletion;
     await runChange(
-      async () => ((await deleteDay(table, group.key)) > 0 ? done : NOTHING_DELETED),
+      async () => {
+        const deleted = await deleteDay(table, group.key);
+        setDayDeletion(null);
+        return deleted > 0 ? done : NOTHING_DELETED;
+      },
       fallback,
       'Error deleting a day of records:',
     );
@@ -218,7 +234,7 @@ export function AdminDashboard() {
         onToggleDay={toggleDay}
         onDeleteDay={(group) => {
           const lower = entry.label.toLowerCase();
-          void removeDay(
+          removeDay(
             entry.table,
             group,
             `Delete all ${lower} for ${group.label}? This cannot be undone.`,
@@ -255,7 +271,7 @@ export function AdminDashboard() {
         onRefresh={reload}
         onToggleDay={toggleDay}
         onDeleteDay={(group) =>
-          void removeDay(
+          removeDay(
             'audit_log',
             group,
             `Delete all activity for ${group.label}? This cannot be undone.`,
@@ -296,6 +312,7 @@ export function AdminDashboard() {
         local={session?.provider === 'local'}
         onOpen={openSection}
         onSignOut={() => void onSignOut()}
+        onClose={() => setSidebarOpen(false)}
       />
 
       <div className="min-w-0 flex-1 pb-20 lg:pb-0">
@@ -306,7 +323,7 @@ export function AdminDashboard() {
         />
 
         <main className="space-y-4 p-4 lg:p-6">
-          {notice && !editor && !confirming ? (
+          {notice && !editor && !confirming && !dayDeletion ? (
             <p role="status" className="rounded-xl border border-line bg-surface px-4 py-2 text-sm">
               {notice}
             </p>
@@ -356,12 +373,26 @@ export function AdminDashboard() {
       ) : null}
       {confirming ? (
         <DeleteConfirmation
-          entry={confirming.entry}
-          title={displayValue(confirming.row[confirming.entry.title])}
+          label="Delete record"
+          question="Delete this record?"
+          message={`This removes “${displayValue(confirming.row[confirming.entry.title])}” from ${confirming.entry.label.toLowerCase()}.`}
+          action="Delete record"
           busy={busy}
           notice={notice}
           onConfirm={() => void confirmDelete()}
           onCancel={() => setConfirming(null)}
+        />
+      ) : null}
+      {dayDeletion ? (
+        <DeleteConfirmation
+          label={`Delete ${dayDeletion.group.label}`}
+          question={dayDeletion.question.replace(/ This cannot be undone\.$/, '')}
+          message="This cannot be undone."
+          action="Delete day"
+          busy={busy}
+          notice={notice}
+          onConfirm={() => void confirmDayDeletion()}
+          onCancel={() => setDayDeletion(null)}
         />
       ) : null}
     </div>

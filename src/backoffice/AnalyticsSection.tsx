@@ -132,7 +132,13 @@ export function AnalyticsSection({
             No data yet — navigate around the site to generate page views.
           </p>
         ) : (
-          <div className="max-h-[28rem] overflow-auto">
+          // Scrolls by itself, so it takes keyboard focus to scroll from the keyboard too.
+          <div
+            tabIndex={0}
+            role="region"
+            aria-labelledby="daily-heading"
+            className="max-h-[28rem] overflow-auto rounded-lg focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+          >
             <table className="w-full text-sm">
               <thead>
                 <tr className="border-b border-line text-left text-xs text-sec uppercase">

@@ -1,3 +1,4 @@
+import { ImagePlus } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent, FormEvent } from 'react';
 
@@ -57,6 +58,7 @@ export function BrandingSection() {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const fileId = useId();
+  const filePicker = useRef<HTMLInputElement>(null);
   const urlId = useId();
 
   // The provider's record replaces the working copy whenever it changes. It is
@@ -153,13 +155,28 @@ export function BrandingSection() {
           <label htmlFor={fileId} className="mb-1 block text-sm font-medium">
             Logo image
           </label>
+          {/* The browser's own file field reads differently in every browser and
+              look; a button of ours opens the same picker. */}
+          <div className="flex flex-wrap items-center gap-3">
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => filePicker.current?.click()}
+              className="flex items-center gap-2 rounded-xl border border-line bg-card px-3 py-2 text-sm font-medium hover:bg-hover disabled:opacity-50"
+            >
+              <ImagePlus aria-hidden="true" className="h-4 w-4" />
+              Choose logo image
+            </button>
+            <span className="text-xs text-sec">PNG, JPEG or WebP</span>
+          </div>
           <input
+            ref={filePicker}
             id={fileId}
             type="file"
             accept={LOGO_TYPES.join(',')}
             disabled={busy}
             onChange={(e) => void onFile(e)}
-            className="block w-full text-sm"
+            className="hidden"
           />
         </div>
         <div>

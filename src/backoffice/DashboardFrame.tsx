@@ -1,8 +1,10 @@
 import { ExternalLink, LogOut, Menu, Moon, Sun } from 'lucide-react';
+import { useRef } from 'react';
 import { Link } from 'react-router';
 
 import { SiteLogo } from '../appearance/SiteLogo.tsx';
 import { useTheme } from '../appearance/ThemeProvider.tsx';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { SectionIcon } from './catalogueIcons.tsx';
 import { NAVIGATION_GROUPS, RECORD_CATALOGUE, catalogueEntry } from './recordCatalogue.ts';
 import { WORKSPACE_SECTIONS, breadcrumb, sectionTitle } from './sections.ts';
@@ -47,17 +49,23 @@ export function DashboardSidebar({
   local,
   onOpen: openSection,
   onSignOut,
+  onClose,
 }: {
   section: string;
-  /** Shown on narrow screens only while open; always on wide ones. */
+  /** Shown on narrow screens only while open (a drawer that keeps the keyboard); always on wide ones. */
   open: boolean;
   siteName: string;
   local: boolean;
   onOpen(section: string): void;
   onSignOut(): void;
+  onClose(): void;
 }) {
+  const panel = useRef<HTMLElement>(null);
+  useFocusTrap(panel, open, { onEscape: onClose });
   return (
     <aside
+      ref={panel}
+      aria-label="Back office menu"
       className={`fixed inset-y-0 left-0 z-40 w-64 flex-col border-r border-line bg-surface lg:sticky lg:top-0 lg:h-screen ${
         open ? 'flex' : 'hidden lg:flex'
       }`}

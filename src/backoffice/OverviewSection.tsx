@@ -60,7 +60,7 @@ export function OverviewSection({
   return (
     <div className="space-y-5">
       <section className={`${PANEL} flex items-center justify-between gap-4`}>
-        <div>
+        <div className="min-w-0">
           <p className="text-xs font-semibold tracking-widest text-accent-700 dark:text-accent-300">
             YOUR SITE, AT A GLANCE
           </p>
@@ -79,7 +79,7 @@ export function OverviewSection({
         <SiteLogo className="hidden h-20 w-20 rounded-2xl object-contain sm:block" />
       </section>
 
-      <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3">
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-3">
         {METRICS.map((m) => {
           return (
             <button
@@ -102,7 +102,7 @@ export function OverviewSection({
         })}
       </div>
 
-      <div className="grid gap-5 lg:grid-cols-2">
+      <div className="grid grid-cols-1 gap-5 lg:grid-cols-2">
         <section className={PANEL} aria-labelledby="inventory-heading">
           <h3 id="inventory-heading" className="font-bold">
             Content inventory
@@ -116,7 +116,7 @@ export function OverviewSection({
                   <button
                     type="button"
                     onClick={() => onOpen(table)}
-                    className="grid w-full grid-cols-[8rem_1fr_4rem] items-center gap-3 rounded-lg px-2 py-1 text-left text-sm hover:bg-hover"
+                    className="grid w-full grid-cols-[minmax(0,8rem)_minmax(2rem,1fr)_auto] items-center gap-3 rounded-lg px-2 py-1 text-left text-sm hover:bg-hover"
                   >
                     <span className="truncate">{labelOf(table)}</span>
                     <span className="h-2 rounded-full bg-raised">
@@ -203,8 +203,8 @@ export function OverviewSection({
             <ul className="space-y-2">
               {recent.slice(0, 6).map((row) => (
                 <li key={String(row.id)} className="flex items-start justify-between gap-3 text-sm">
-                  <span className="min-w-0">
-                    <strong>{displayValue(row.actor)}</strong>
+                  <span className="min-w-0 flex-1">
+                    <strong className="block truncate">{displayValue(row.actor)}</strong>
                     <span className="block truncate text-sec">{activityLine(row)}</span>
                   </span>
                   <span className="shrink-0 text-xs text-sec">

@@ -134,7 +134,7 @@ export function RecordEditor({
       className="max-w-2xl"
     >
       <form onSubmit={submit} className="p-5">
-        <div className="mb-4 flex items-center justify-between gap-3">
+        <div className="-mx-5 -mt-5 mb-4 flex items-center justify-between gap-3 border-b border-line px-5 py-3">
           <h2 id={headingId} className="text-lg font-bold">
             {creating ? 'Create ' : 'Edit '}
             {entry.label.toLowerCase()}
@@ -208,16 +208,26 @@ export function RecordEditor({
   );
 }
 
+/**
+ * The app's own confirmation before a deletion: one record, or a whole day of
+ * them. It stays open with its notice when the deletion fails.
+ */
 export function DeleteConfirmation({
-  entry,
-  title,
+  label,
+  question,
+  message,
+  action,
   busy,
   onConfirm,
   onCancel,
   notice,
 }: {
-  entry: CatalogueEntry;
-  title: string;
+  /** The dialog's name, e.g. "Delete record". */
+  label: string;
+  question: string;
+  message: string;
+  /** The confirming button's text, e.g. "Delete record". */
+  action: string;
   busy: boolean;
   onConfirm(): void;
   onCancel(): void;
@@ -229,21 +239,19 @@ export function DeleteConfirmation({
       onClose={() => {
         if (!busy) onCancel();
       }}
-      label="Delete record"
+      label={label}
       closeOnEscape={!busy}
       closeOnBackdrop={false}
     >
       <div className="p-5">
-        <h2 className="text-lg font-bold">Delete this record?</h2>
-        <p className="mt-2 text-sm text-sec">
-          This removes “{title}” from {entry.label.toLowerCase()}.
-        </p>
+        <h2 className="text-lg font-bold">{question}</h2>
+        <p className="mt-2 text-sm text-sec">{message}</p>
         {notice ? (
           <p role="alert" className="mt-3 text-sm text-red-600 dark:text-red-300">
             {notice}
           </p>
         ) : null}
-        <div className="mt-5 flex justify-end gap-2">
+        <div className="mt-5 flex flex-wrap justify-end gap-2">
           <button
             type="button"
             disabled={busy}
@@ -258,7 +266,7 @@ export function DeleteConfirmation({
             onClick={onConfirm}
             className="rounded-xl bg-red-600 px-4 py-2 text-sm font-semibold text-white hover:bg-red-700 disabled:opacity-60"
           >
-            {busy ? 'Deleting...' : 'Delete record'}
+            {busy ? 'Deleting...' : action}
           </button>
         </div>
       </div>

@@ -77,11 +77,20 @@ describe('records panel', () => {
     expect(screen.queryByRole('button', { name: 'Add record' })).toBeNull();
   });
 
-  it('titles a payment without a transaction code by its id, and offers no creation', () => {
+  it('names a payment by its receipt with its amount and plan, and offers no creation', () => {
     draw('badge_payments', [
-      { id: 'pay-42', transaction_code: null, status: 'pending', amount: 500 },
+      {
+        id: 'pay-42',
+        transaction_code: null,
+        mpesa_receipt_number: 'QK7HX2ABCD',
+        plan_duration: '3 Months',
+        status: 'pending',
+        amount: 150,
+      },
     ]);
-    const row = screen.getByRole('row', { name: /pay-42/ });
+    const row = screen.getByRole('row', { name: /QK7HX2ABCD/ });
+    expect(within(row).getByText('3 Months')).toBeInTheDocument();
+    expect(within(row).getByText('KES 150')).toBeInTheDocument();
     expect(within(row).getByText('pending')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: 'Filter status' })).toHaveTextContent(
       'All statusespendingcompletedfailedcancelled',

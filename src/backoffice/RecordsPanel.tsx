@@ -71,6 +71,7 @@ function statusOf(row: RecordRow, withAction: boolean): { text: string; tone: st
 }
 
 const DETAIL_COLUMNS = [
+  'plan_duration',
   'email',
   'location',
   'city',
@@ -95,12 +96,15 @@ function RecordCell({
     ? `@${displayValue(row.username)}`
     : String(row.id ?? '').slice(0, 12);
   return (
-    <div className="flex min-w-0 items-center gap-3">
+    // A table cell has no width of its own to shorten text against: the cell's
+    // content gets one, so long titles end in an ellipsis instead of pushing the
+    // actions out of view.
+    <div className="flex w-40 min-w-0 items-center gap-3 sm:w-56 xl:w-72">
       {thumb ? (
         <img src={thumb} alt="" className="h-9 w-9 shrink-0 rounded-lg object-cover" />
       ) : null}
-      <div className="min-w-0">
-        <p className="flex items-center gap-1 truncate font-semibold">
+      <div className="min-w-0 flex-1">
+        <p className="flex min-w-0 items-center gap-1 font-semibold">
           <span className="truncate">{title}</span>
           {plain && entry.table === 'users' && row.verified === true ? (
             <VerifiedMark userId={String(row.id)} verified size={14} />
@@ -114,12 +118,13 @@ function RecordCell({
 
 function DetailsCell({ row, columns }: { row: RecordRow; columns: readonly string[] }) {
   const detail = firstPresent(row, columns);
-  const price = row.price;
+  // Listings carry a price, badge payments an amount.
+  const price = present(row.price) ? row.price : row.amount;
   return (
-    <div className="min-w-0 max-w-xs">
+    <div className="w-48 min-w-0 xl:w-64">
       <p className="truncate text-sec">{displayValue(detail)}</p>
       {price !== null && price !== undefined ? (
-        <p className="text-xs text-sec">KES {Number(price).toLocaleString()}</p>
+        <p className="text-xs whitespace-nowrap text-sec">KES {Number(price).toLocaleString()}</p>
       ) : null}
     </div>
   );
@@ -187,6 +192,10 @@ function RowActions({
 
 const TH = 'px-3 py-2 text-left text-xs font-semibold tracking-wide text-sec uppercase';
 const TD = 'px-3 py-2 align-middle';
+// On a phone the table keeps the record, its status and its actions; the actions
+// column stays at the right edge even when the table is scrolled sideways.
+const WIDE_ONLY = 'hidden md:table-cell';
+const ACTIONS = 'sticky right-0 bg-surface shadow-[-8px_0_8px_-8px_rgb(0_0_0/0.25)]';
 
 function RecordTable({
   props,
@@ -204,10 +213,10 @@ function RecordTable({
         <thead>
           <tr className="border-b border-line">
             <th className={TH}>Record</th>
-            <th className={TH}>Details</th>
+            <th className={`${TH} ${WIDE_ONLY}`}>Details</th>
             <th className={TH}>Status</th>
-            <th className={TH}>{plain ? 'Created' : 'Time'}</th>
-            <th className={`${TH} text-right`}>Actions</th>
+            <th className={`${TH} ${WIDE_ONLY}`}>{plain ? 'Created' : 'Time'}</th>
+            <th className={`${TH} ${ACTIONS} text-right`}>Actions</th>
           </tr>
         </thead>
         <tbody>
@@ -218,7 +227,7 @@ function RecordTable({
                 <td className={TD}>
                   <RecordCell entry={entry} row={row} plain={plain} />
                 </td>
-                <td className={TD}>
+                <td className={`${TD} ${WIDE_ONLY}`}>
                   <DetailsCell
                     row={row}
                     columns={
@@ -227,14 +236,16 @@ function RecordTable({
                   />
                 </td>
                 <td className={TD}>
-                  <span className={`rounded-full px-2 py-0.5 text-xs font-medium ${status.tone}`}>
+                  <span
+                    className={`rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap ${status.tone}`}
+                  >
                     {status.text}
                   </span>
                 </td>
-                <td className={`${TD} whitespace-nowrap text-sec`}>
+                <td className={`${TD} ${WIDE_ONLY} whitespace-nowrap text-sec`}>
                   {plain ? formatShortDate(row.created_at) : formatClock(row.created_at)}
                 </td>
-                <td className={TD}>
+                <td className={`${TD} ${ACTIONS}`}>
                   <RowActions
                     entry={entry}
                     row={row}
@@ -271,12 +282,12 @@ export function DayHeader({
   showDelete?: boolean;
 }) {
   return (
-    <div className="flex items-center gap-2 border-b border-line bg-card px-3 py-2">
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-1 border-b border-line bg-card px-3 py-2">
       <button
         type="button"
         aria-expanded={open}
         onClick={onToggle}
-        className="flex min-w-0 flex-1 items-center gap-2 text-left text-sm font-semibold"
+        className="flex min-w-0 flex-1 basis-56 items-center gap-2 text-left text-sm font-semibold"
       >
         <span
           aria-hidden="true"
@@ -284,15 +295,17 @@ export function DayHeader({
         >
           ▶
         </span>
-        <span className="truncate">{group.label}</span>
-        <span className="text-xs font-normal text-sec">{recordCount(group.rows.length)}</span>
+        <span>{group.label}</span>
+        <span className="text-xs font-normal whitespace-nowrap text-sec">
+          {recordCount(group.rows.length)}
+        </span>
       </button>
       {showDelete ? (
         <button
           type="button"
           disabled={busy}
           onClick={onDeleteDay}
-          className="flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-red-600 hover:bg-red-500/10 disabled:opacity-50 dark:text-red-400"
+          className="ml-auto flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-semibold text-red-700 hover:bg-red-500/10 disabled:opacity-50 dark:text-red-300"
         >
           <Trash2 aria-hidden="true" className="h-3.5 w-3.5" />
           Delete day

@@ -1,3 +1,5 @@
+import { useEffect, useRef, useState } from 'react';
+
 import type { AnalyticsDay } from './analytics.ts';
 import { asNumber } from './analytics.ts';
 
@@ -7,9 +9,22 @@ import { asNumber } from './analytics.ts';
  */
 export function TrafficChart({ days }: { days: readonly AnalyticsDay[] }) {
   const ordered = [...days].sort((a, b) => String(a.day).localeCompare(String(b.day)));
-  const width = 720;
-  const height = 180;
-  const pad = { top: 12, right: 8, bottom: 22, left: 36 };
+  // Drawn at the width it is shown at, so its labels keep their size on a phone
+  // instead of shrinking with a fixed drawing.
+  const frame = useRef<HTMLElement>(null);
+  const [width, setWidth] = useState(720);
+  useEffect(() => {
+    const node = frame.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const shown = Math.round(entry.contentRect.width);
+      if (shown > 0) setWidth(shown);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  const height = width < 480 ? 200 : 180;
+  const pad = { top: 12, right: 8, bottom: 24, left: 40 };
   const inner = { w: width - pad.left - pad.right, h: height - pad.top - pad.bottom };
   const top = Math.max(
     1,
@@ -19,9 +34,10 @@ export function TrafficChart({ days }: { days: readonly AnalyticsDay[] }) {
   const y = (v: number) => pad.top + inner.h - (v / top) * inner.h;
   const views = ordered.reduce((s, d) => s + asNumber(d.page_views), 0);
   const downloads = ordered.reduce((s, d) => s + asNumber(d.app_downloads), 0);
-  const labelEvery = Math.max(1, Math.ceil(ordered.length / 8));
+  // One date label per 56 px or so; they never run into each other.
+  const labelEvery = Math.max(1, Math.ceil(ordered.length / Math.max(2, Math.floor(inner.w / 56))));
   return (
-    <figure className="w-full">
+    <figure ref={frame} className="w-full">
       <svg
         viewBox={`0 0 ${width} ${height}`}
         role="img"
@@ -42,7 +58,7 @@ export function TrafficChart({ days }: { days: readonly AnalyticsDay[] }) {
               x={pad.left - 4}
               y={y(top * t) + 4}
               textAnchor="end"
-              fontSize="10"
+              fontSize="12"
               fill="var(--text-muted)"
             >
               {Math.round(top * t).toLocaleString()}
@@ -76,7 +92,7 @@ export function TrafficChart({ days }: { days: readonly AnalyticsDay[] }) {
                   x={x + step / 2}
                   y={height - 6}
                   textAnchor="middle"
-                  fontSize="10"
+                  fontSize="12"
                   fill="var(--text-muted)"
                 >
                   {String(d.day).slice(5)}

@@ -189,7 +189,7 @@ export const RECORD_CATALOGUE: readonly CatalogueEntry[] = [
     table: 'badge_payments',
     label: 'Payments',
     group: 'Approvals',
-    title: 'transaction_code',
+    title: 'mpesa_receipt_number',
     create: false,
     fields: [
       f('status', 'Status', 'select:pending,completed,failed,cancelled'),

@@ -137,7 +137,7 @@ export function ExplorePage() {
   };
 
   return (
-    <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">
+    <div className="mx-auto w-full max-w-2xl space-y-4 px-3 py-4 sm:px-6">
       <header>
         <h1 className="text-2xl font-bold text-[var(--text-pri)]">Explore</h1>
         <p className="text-[var(--text-sec)]">

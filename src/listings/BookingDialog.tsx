@@ -87,7 +87,9 @@ export function BookingDialog({ rental, onClose, onBooked }: BookingDialogProps)
         <div className="flex items-start justify-between gap-3 border-b border-line px-5 py-3">
           <div className="min-w-0">
             <h2 className="text-lg font-semibold">Book Rental</h2>
-            <p className="font-bold text-pri">{formatPrice(rental.price_per_night)}/night</p>
+            <p className="whitespace-nowrap font-bold text-pri">
+              {formatPrice(rental.price_per_night)}/night
+            </p>
             <p className="truncate text-sm text-sec">{rental.title}</p>
           </div>
           <button
@@ -144,7 +146,7 @@ export function BookingDialog({ rental, onClose, onBooked }: BookingDialogProps)
                   {nights} {nights === 1 ? 'night' : 'nights'} × KES{' '}
                   {groupDigits(rental.price_per_night)}
                 </span>
-                <span className="font-bold">{formatPrice(total)}</span>
+                <span className="whitespace-nowrap font-bold">{formatPrice(total)}</span>
               </p>
             ) : (
               <p className="text-sec">Choose your dates to see the total</p>

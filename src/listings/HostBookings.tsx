@@ -50,7 +50,7 @@ export function HostBookings({ rentalId }: { rentalId: string }) {
                 {shortDate(b.check_in_date)} – {shortDate(b.check_out_date)}
               </span>
               <span>{b.guests_count} guests</span>
-              <span className="font-semibold">{formatPrice(b.total_price)}</span>
+              <span className="whitespace-nowrap font-semibold">{formatPrice(b.total_price)}</span>
               <BookingStatusBadge status={b.status} />
             </li>
           ))}

@@ -173,7 +173,7 @@ export function HouseHuntPage() {
                     </div>
                     <div className="flex flex-1 flex-col gap-1 p-3">
                       <h2 className="line-clamp-2 font-semibold text-pri">{house.title}</h2>
-                      <p className="font-bold text-pri">
+                      <p className="whitespace-nowrap font-bold text-pri">
                         {formatPrice(house.price)}
                         {house.listing_type === 'rent' && (
                           <span className="text-xs font-normal text-sec">/mo</span>

@@ -14,9 +14,12 @@ export interface ListerFooterProps {
 export function ListerFooter({ person, mine, onContact }: ListerFooterProps) {
   const name = person?.name || person?.username || '—';
   return (
-    <div className="mt-auto flex items-center gap-2 pt-2">
-      <Avatar src={person?.avatar} name={name} className="h-6 w-6" />
-      <span className="hidden min-w-0 flex-1 truncate text-xs text-sec sm:block">{name}</span>
+    // "Contact" moves under the name when the card is too narrow for both.
+    <div className="mt-auto flex flex-wrap items-center gap-2 pt-2">
+      <Avatar src={person?.avatar} name={name} className="h-6 w-6 shrink-0" />
+      <span className="hidden min-w-0 flex-1 basis-24 truncate text-xs text-sec sm:block">
+        {name}
+      </span>
       <span className="flex-1 sm:hidden" />
       {!mine && (
         <button

@@ -111,7 +111,7 @@ function Description({ text }: { text: string | null | undefined }) {
 function MarketplaceBody({ item }: { item: MarketplaceItem }) {
   return (
     <>
-      <p className="text-2xl font-bold text-pri">{formatPrice(item.price)}</p>
+      <p className="whitespace-nowrap text-2xl font-bold text-pri">{formatPrice(item.price)}</p>
       <dl>
         <DetailRow label="Category" value={item.category} />
         <DetailRow label="Condition" value={capitalizeFirst(item.condition)} />
@@ -127,7 +127,7 @@ function HouseBody({ house }: { house: HouseListing }) {
   const place = house.location || house.address;
   return (
     <>
-      <p className="text-2xl font-bold text-pri">
+      <p className="whitespace-nowrap text-2xl font-bold text-pri">
         {formatPrice(house.price)}
         {house.listing_type === 'rent' ? ' /month' : ''}
       </p>
@@ -158,7 +158,9 @@ function RentalBody({ rental }: { rental: Rental }) {
   const place = [rental.city, rental.address].filter((p) => p).join(', ');
   return (
     <>
-      <p className="text-2xl font-bold text-pri">{formatPrice(rental.price_per_night)} /night</p>
+      <p className="whitespace-nowrap text-2xl font-bold text-pri">
+        {formatPrice(rental.price_per_night)} /night
+      </p>
       <dl>
         <DetailRow label="Property type" value={capitalizeFirst(rental.property_type)} />
         <DetailRow label="Bedrooms" value={rental.bedrooms > 0 ? rental.bedrooms : null} />

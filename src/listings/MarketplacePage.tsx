@@ -101,7 +101,7 @@ export function MarketplacePage() {
         />
       ) : (
         <>
-          <ul className="grid grid-cols-2 gap-3 lg:grid-cols-4">
+          <ul className="grid grid-cols-2 gap-3 @xl:grid-cols-3 @4xl:grid-cols-4">
             {list.items.map((item, index) => {
               const mine = item.seller_id === memberId;
               return (
@@ -144,7 +144,9 @@ export function MarketplacePage() {
                     </div>
                     <div className="flex flex-1 flex-col gap-1 p-3">
                       <h2 className="line-clamp-2 font-semibold text-pri">{item.title}</h2>
-                      <p className="font-bold text-pri">{formatPrice(item.price)}</p>
+                      <p className="whitespace-nowrap font-bold text-pri">
+                        {formatPrice(item.price)}
+                      </p>
                       <p className="flex items-center gap-1 text-xs text-sec">
                         <Tag aria-hidden="true" className="h-3 w-3" />
                         {item.category}

@@ -60,7 +60,9 @@ export function MyBookings({ bookings, total, page, loading, onPage }: MyBooking
                   <p>Check-in: {shortDate(b.check_in_date)}</p>
                   <p>Check-out: {shortDate(b.check_out_date)}</p>
                   <p>{b.guests_count} guests</p>
-                  <p className="font-bold text-pri">{formatPrice(b.total_price)}</p>
+                  <p className="whitespace-nowrap font-bold text-pri">
+                    {formatPrice(b.total_price)}
+                  </p>
                 </div>
               </li>
             ))}

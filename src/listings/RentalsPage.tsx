@@ -202,9 +202,11 @@ export function RentalsPage() {
                       {rental.max_guests}
                     </span>
                   </p>
-                  <div className="mt-auto flex items-end justify-between gap-2 pt-2">
+                  <div className="mt-auto flex flex-wrap items-end justify-between gap-2 pt-2">
                     <div>
-                      <p className="font-bold text-pri">{formatPrice(rental.price_per_night)}</p>
+                      <p className="whitespace-nowrap font-bold text-pri">
+                        {formatPrice(rental.price_per_night)}
+                      </p>
                       <p className="text-xs text-sec">/ night</p>
                     </div>
                     {!mineOnly && (

@@ -124,8 +124,12 @@ export function ConversationList(props: ConversationListProps) {
                       ) : null}
                     </span>
                     <span className="min-w-0 flex-1">
-                      <span className="flex items-baseline justify-between gap-2">
-                        <span className="truncate font-semibold">{name}</span>
+                      {/* When the list is narrow the time goes under the name rather
+                          than squeezing it to a letter or two. */}
+                      <span className="flex flex-wrap items-baseline justify-between gap-x-2">
+                        <span className="min-w-0 flex-1 basis-32 truncate font-semibold">
+                          {name}
+                        </span>
                         <span className="shrink-0 text-xs text-sec">
                           {relativeTime(c.last_message?.created_at)}
                         </span>

@@ -395,7 +395,7 @@ export function MessagesPage() {
   };
 
   return (
-    <div className="flex h-[calc(100dvh-4rem)] min-h-[24rem] overflow-hidden bg-page text-pri">
+    <div className="flex h-full min-h-[24rem] overflow-hidden bg-page text-pri">
       <ConversationList
         className={open ? 'hidden lg:flex' : 'flex'}
         conversations={conversations}

@@ -33,7 +33,9 @@ export function OnlineFriends({ friends, loading, error, onChoose }: OnlineFrien
                   className="absolute right-0 bottom-0 h-3 w-3 rounded-full border-2 border-surface bg-green-500"
                 />
               </span>
-              <span className="max-w-16 truncate lg:max-w-none">{name}</span>
+              {/* Under the avatar in the phone's strip there is room for one name. */}
+              <span className="max-w-24 truncate lg:hidden">{name.split(' ')[0]}</span>
+              <span className="hidden min-w-0 truncate lg:inline">{name}</span>
             </button>
           </li>
         );

@@ -73,20 +73,20 @@ export interface BadgeDialogProps {
 
 export function BadgeDialog({ isOpen, onClose, place = 'menu', inline = false }: BadgeDialogProps) {
   if (!isOpen) return null;
-  const body = <BadgeFlowBody onClose={onClose} place={place} />;
   if (inline) {
+    // Part of the page: there is nothing to close.
     return (
       <section
         aria-label="Verified Blue Badge"
         className="mx-auto w-full max-w-md rounded-2xl border border-line bg-surface text-pri"
       >
-        {body}
+        <BadgeFlowBody place={place} />
       </section>
     );
   }
   return (
     <Dialog open onClose={onClose} label="Verified Blue Badge">
-      {body}
+      <BadgeFlowBody onClose={onClose} place={place} />
     </Dialog>
   );
 }
@@ -94,7 +94,8 @@ export function BadgeDialog({ isOpen, onClose, place = 'menu', inline = false }:
 const button =
   'w-full rounded-xl bg-accent px-4 py-2.5 text-sm font-semibold text-white hover:bg-accent-dark disabled:opacity-50';
 
-function BadgeFlowBody({ onClose, place }: { onClose(): void; place: string }) {
+/** The flow itself; without `onClose` (drawn in a page) it offers no close buttons. */
+function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string }) {
   const flow = useBadgeFlows((s) => s.flows[place]) ?? START;
   const update = useBadgeFlows((s) => s.update);
   const set = (change: Partial<BadgeFlow>) => update(place, change);
@@ -176,14 +177,16 @@ function BadgeFlowBody({ onClose, place }: { onClose(): void; place: string }) {
           <h2 className="text-lg font-bold">Verified Blue Badge</h2>
           <p className="text-sm text-sec">Apply for account verification</p>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          className="rounded-full p-1.5 hover:bg-hover"
-        >
-          <X className="h-5 w-5" aria-hidden="true" />
-        </button>
+        {onClose ? (
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="rounded-full p-1.5 hover:bg-hover"
+          >
+            <X className="h-5 w-5" aria-hidden="true" />
+          </button>
+        ) : null}
       </div>
 
       {pending && flow.step !== 'submitted' ? (
@@ -427,9 +430,11 @@ function BadgeFlowBody({ onClose, place }: { onClose(): void; place: string }) {
           <p className="text-sm text-sec">
             Your payment will be verified and your badge activated within 24 hours.
           </p>
-          <button type="button" className={button} onClick={onClose}>
-            Close
-          </button>
+          {onClose ? (
+            <button type="button" className={button} onClick={onClose}>
+              Close
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

@@ -17,7 +17,7 @@ const BadgeDialog = lazy(async () => ({
 function BlueBadge() {
   return (
     <Suspense fallback={<Spinner />}>
-      <BadgeDialog isOpen inline place="legal" onClose={() => {}} />
+      <BadgeDialog isOpen inline place="legal" onClose={() => undefined} />
     </Suspense>
   );
 }

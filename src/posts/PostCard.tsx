@@ -1,5 +1,5 @@
 import { Bookmark, MessageCircle, MoreHorizontal, Share2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, useLocation } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
@@ -14,6 +14,7 @@ import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { Toast } from '../ui/toast.ts';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { authorIdOf, createdTimeOf, editTimeLeft, isAuthorOf, isEditableNow } from './cardPost.ts';
 import type { CardPost } from './cardPost.ts';
 import { CommentPanel } from './CommentPanel.tsx';
@@ -62,6 +63,9 @@ function PostCardBody({ post }: { post: CardPost }) {
     open: isEditableNow(isAuthor, createdAt),
   }));
   const menuRef = useRef<HTMLDivElement>(null);
+  const menuPanel = useRef<HTMLDivElement>(null);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  useFocusTrap(menuPanel, menuOpen, { onEscape: closeMenu });
   const photoButton = useRef<HTMLButtonElement>(null);
   const openedFromPhoto = useRef(false);
   const busy = useRef({ saving: false, deleting: false });
@@ -243,6 +247,7 @@ function PostCardBody({ post }: { post: CardPost }) {
             </button>
             {menuOpen && (
               <div
+                ref={menuPanel}
                 role="menu"
                 className="absolute right-0 z-20 mt-1 w-40 overflow-hidden rounded-lg border border-[var(--border)] bg-[var(--bg-surface)] shadow-lg"
               >

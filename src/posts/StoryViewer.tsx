@@ -1,10 +1,11 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 import { confirmAction } from '../platform/confirm.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Toast } from '../ui/toast.ts';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { deleteStory, storyAuthorName } from './StoryStore.ts';
 import type { StoryGroup } from './StoryStore.ts';
 import { nextStory, previousStory, progressSegments, storyAge } from './storyViewerSteps.ts';
@@ -22,8 +23,6 @@ export interface StoryViewerProps {
 const SWIPE_PX = 50;
 /** A press held this long (ms) pauses the viewer: the controls step aside until release. */
 const HOLD_MS = 250;
-
-const FOCUSABLE = 'button:not([disabled])';
 
 /** The full-screen story viewer: steps through a member's stories and on into the next member's. */
 export function StoryViewer({
@@ -66,40 +65,21 @@ export function StoryViewer({
     steps.current = { goNext, goPrevious };
   });
 
-  // Keyboard: arrows step, Escape closes; Tab stays inside the viewer.
+  // Keyboard: arrows step; Escape closes and Tab stays inside the viewer (the shared trap).
+  const close = useCallback(() => latest.current.onClose(), []);
+  useFocusTrap(root, true, { onEscape: close, initialFocus: closeButton });
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    closeButton.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        latest.current.onClose();
-      } else if (e.key === 'ArrowRight') {
+      if (e.key === 'ArrowRight') {
         e.preventDefault();
         steps.current.goNext();
       } else if (e.key === 'ArrowLeft') {
         e.preventDefault();
         steps.current.goPrevious();
-      } else if (e.key === 'Tab' && root.current) {
-        const items = Array.from(root.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-        if (items.length === 0) return;
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (e.shiftKey && (active === first || !root.current.contains(active))) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && (active === last || !root.current.contains(active))) {
-          e.preventDefault();
-          first.focus();
-        }
       }
     };
     document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      previous?.focus?.();
-    };
+    return () => document.removeEventListener('keydown', onKey, true);
   }, []);
 
   // The age beside the author moves on while the viewer stays open.

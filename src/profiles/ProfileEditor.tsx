@@ -180,7 +180,6 @@ function EditorPanel({ onClose, profile, onSaved }: Omit<ProfileEditorProps, 'op
         type="button"
         disabled={saving}
         onClick={() => coverPicker.current?.click()}
-        aria-label={photos.cover ? 'Change Cover' : 'Add Cover Photo'}
         className="group relative block h-32 w-full bg-card"
       >
         {coverShown ? (

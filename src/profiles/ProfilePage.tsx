@@ -253,8 +253,10 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
       </div>
 
       <div className="px-4">
-        <div className="-mt-12 flex items-end justify-between gap-3 sm:-mt-16">
-          <div className="relative">
+        {/* Drawn above the cover it overlaps. On a phone the buttons get a row of their
+            own below the avatar: beside it they wrap upwards into the cover. */}
+        <div className="relative -mt-12 flex flex-col gap-3 sm:-mt-16 sm:flex-row sm:items-end sm:justify-between">
+          <div className="relative self-start">
             <Avatar
               src={profile.avatar}
               name={name}
@@ -298,7 +300,7 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
               </>
             ) : null}
           </div>
-          <div className="pb-2">
+          <div className="sm:pb-2">
             {isOwn ? (
               <button
                 type="button"
@@ -352,7 +354,7 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
                   href={href}
                   target="_blank"
                   rel="noopener noreferrer"
-                  className="text-accent-dark underline-offset-2 hover:underline"
+                  className="break-all text-accent underline-offset-2 hover:underline"
                 >
                   {site}
                 </a>

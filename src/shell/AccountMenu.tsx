@@ -1,4 +1,5 @@
 import { BadgeCheck, FileText, HelpCircle, LogOut, Palette, Settings, User } from 'lucide-react';
+import { useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import { profilePath } from '../core/profilePath.ts';
@@ -6,6 +7,7 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { useRelationshipCounts } from '../social/useLiveCounts.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { useFrameActions, useShellLogout } from './frameActions.ts';
 import type { RelationshipKind } from './frameActions.ts';
 
@@ -16,6 +18,8 @@ export function AccountMenu({ onClose }: { onClose(): void }) {
   const actions = useFrameActions();
   const navigate = useNavigate();
   const logout = useShellLogout(navigate);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, member !== null, { onEscape: onClose });
   if (!member) return null;
 
   const go = (path: string) => {
@@ -31,6 +35,7 @@ export function AccountMenu({ onClose }: { onClose(): void }) {
 
   return (
     <div
+      ref={panel}
       role="region"
       aria-label="Account menu"
       className="absolute top-full right-0 z-40 mt-2 w-72 rounded-xl border border-line bg-surface p-2 shadow-xl"
@@ -102,7 +107,7 @@ export function AccountMenu({ onClose }: { onClose(): void }) {
       </button>
       <button
         type="button"
-        className={`${entry} font-semibold text-red-600`}
+        className={`${entry} font-semibold text-red-700 dark:text-red-300`}
         onClick={() => void logout()}
       >
         <LogOut aria-hidden="true" className="h-4 w-4" /> Log Out

@@ -1,8 +1,9 @@
 import { Download, Share, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
 import type { InstallPromptProps } from '../core/installVariant.ts';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 
 const DEFAULT_LOGO = '/logo.png';
 
@@ -18,33 +19,9 @@ export function InstallPrompt({ variant, busy, onDecline, onInstall }: InstallPr
   const [logoFailed, setLogoFailed] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the prompt and Tab stays inside it while it is open.
-  useEffect(() => {
-    const node = panel.current;
-    node?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Tab' || !node) return;
-      const items = Array.from(node.querySelectorAll<HTMLElement>('button:not([disabled])'));
-      if (items.length === 0) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (
-        e.shiftKey &&
-        (document.activeElement === first || !node.contains(document.activeElement))
-      ) {
-        e.preventDefault();
-        last.focus();
-      } else if (
-        !e.shiftKey &&
-        (document.activeElement === last || !node.contains(document.activeElement))
-      ) {
-        e.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  // Focus moves into the prompt and Tab stays inside it while it is open; only
+  // its own buttons answer it, so Escape does not.
+  useFocusTrap(panel, true, { initialFocus: panel });
 
   return (
     <div className="fixed inset-0 z-[70] flex items-end justify-center sm:items-center sm:p-4">

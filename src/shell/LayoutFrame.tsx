@@ -114,7 +114,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
               <main className="h-full">{children}</main>
             ) : (
               <>
-                <main className={`mx-auto w-full ${column}`}>{children}</main>
+                <main className={`@container mx-auto w-full ${column}`}>{children}</main>
                 <SiteFooter />
               </>
             )}

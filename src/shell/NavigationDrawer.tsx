@@ -1,8 +1,9 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 
 import { SiteLogo } from '../appearance/SiteLogo.tsx';
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { SidebarContent } from './Sidebar.tsx';
 
 export interface NavigationDrawerProps {
@@ -15,20 +16,8 @@ export interface NavigationDrawerProps {
 export function NavigationDrawer({ open, onClose, onLogout }: NavigationDrawerProps) {
   const { settings } = useSiteSettings();
   const closeButton = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const previous = document.activeElement as HTMLElement | null;
-    closeButton.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      previous?.focus?.();
-    };
-  }, [open, onClose]);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, open, { onEscape: onClose, initialFocus: closeButton });
 
   if (!open) return null;
   return (
@@ -40,6 +29,7 @@ export function NavigationDrawer({ open, onClose, onLogout }: NavigationDrawerPr
         className="absolute inset-0 bg-black/50 backdrop-blur-sm"
       />
       <div
+        ref={panel}
         id="navigation-drawer"
         role="dialog"
         aria-modal="true"

@@ -156,38 +156,53 @@ export function RightRail() {
         title="Online Contacts"
         icon={<Users aria-hidden="true" className="h-5 w-5 text-green-600" />}
       >
-        {onlineList === null ? (
+        {!memberId ? (
+          <p className="text-sm text-sec">
+            <Link to="/login" className="font-medium text-accent hover:underline">
+              Log in
+            </Link>{' '}
+            to see which friends are online.
+          </p>
+        ) : onlineList === null ? (
           <p className="text-sm text-sec">Loading…</p>
         ) : onlineList.length === 0 ? (
           <p className="text-sm text-sec">No friends online right now</p>
         ) : (
           <ul className="space-y-3">
             {onlineList.map((friend) => (
-              <li key={friend.id} className="flex items-center gap-3">
-                <span className="relative">
+              <li key={friend.id} className="flex items-start gap-3">
+                <span className="relative shrink-0">
                   <Avatar src={friend.avatar} name={nameOf(friend) || 'U'} className="h-9 w-9" />
                   <span
                     aria-hidden="true"
                     className="absolute right-0 bottom-0 h-2.5 w-2.5 animate-pulse rounded-full border-2 border-surface bg-green-500"
                   />
                 </span>
-                <span className="min-w-0 flex-1 truncate text-sm font-medium">
-                  {friend.name || 'User'}
+                {/* The name has the whole row; the two buttons go below it, so a
+                    long name is never squeezed down to its first letter. */}
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate text-sm font-medium">
+                    {friend.name || 'User'}
+                  </span>
+                  <span className="mt-1 flex flex-wrap gap-1.5">
+                    <Link
+                      to={profilePath(friend.username)}
+                      className="rounded-md bg-card px-2 py-1 text-xs hover:bg-hover"
+                    >
+                      View Profile
+                    </Link>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        navigate('/messages', { state: { username: friend.username } })
+                      }
+                      className="flex items-center gap-1 rounded-md bg-card px-2 py-1 text-xs hover:bg-hover"
+                    >
+                      <MessageCircle aria-hidden="true" className="h-3.5 w-3.5" />
+                      Message
+                    </button>
+                  </span>
                 </span>
-                <Link
-                  to={profilePath(friend.username)}
-                  className="rounded-md bg-card px-2 py-1 text-xs hover:bg-hover"
-                >
-                  View Profile
-                </Link>
-                <button
-                  type="button"
-                  onClick={() => navigate('/messages', { state: { username: friend.username } })}
-                  className="flex items-center gap-1 rounded-md bg-card px-2 py-1 text-xs hover:bg-hover"
-                >
-                  <MessageCircle aria-hidden="true" className="h-3.5 w-3.5" />
-                  Message
-                </button>
               </li>
             ))}
           </ul>

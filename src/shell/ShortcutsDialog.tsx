@@ -11,7 +11,11 @@ function KeyCap({ children }: { children: string }) {
   );
 }
 
-/** The list of keyboard shortcuts. Only its close button closes it. */
+/**
+ * The list of keyboard shortcuts. A press beside it does not close it (it is
+ * opened on purpose, from the keyboard); its close button and Escape do, as
+ * its own list says.
+ */
 export function ShortcutsDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
     <Dialog
@@ -19,7 +23,6 @@ export function ShortcutsDialog({ open, onClose }: { open: boolean; onClose(): v
       onClose={onClose}
       label="Keyboard Shortcuts"
       closeOnBackdrop={false}
-      closeOnEscape={false}
       className="flex max-w-lg flex-col"
     >
       <div className="flex items-center gap-3 border-b border-line px-5 py-4">

@@ -126,10 +126,11 @@ export function SiteFooter() {
   };
 
   return (
-    <footer className="mt-8 border-t border-line bg-surface text-pri">
-      {/* Medium and wider */}
-      <div className="mx-auto hidden max-w-6xl grid-cols-5 gap-8 px-6 py-10 md:grid">
-        <div className="space-y-3">
+    <footer className="@container mt-8 border-t border-line bg-surface text-pri">
+      {/* Medium and wider. Five columns where the footer has the room; beside the
+          sidebar and the rail the brand takes a row and the rest go two or four abreast. */}
+      <div className="mx-auto hidden max-w-6xl grid-cols-2 gap-8 px-6 py-10 md:grid @3xl:grid-cols-4 @5xl:grid-cols-5">
+        <div className="col-span-2 space-y-3 @3xl:col-span-4 @5xl:col-span-1">
           <Link to="/" className="flex items-center gap-2 font-bold">
             <SiteLogo className="h-9 w-9 rounded-lg object-cover" />
             <span>{settings.site_name}</span>

@@ -19,6 +19,7 @@ import { lazyPart } from '../core/lazyPart.ts';
 import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { useFrameActions } from './frameActions.ts';
 import { NavBadge } from './NavBadge.tsx';
 import { isActivePath, unreadLabel, WIDE_ICONS } from './navItems.ts';
@@ -42,8 +43,10 @@ export function WideHeader() {
   const accountRef = useRef<HTMLDivElement>(null);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const closeAccount = useCallback(() => setAccountOpen(false), []);
+  const menuPanel = useRef<HTMLDivElement>(null);
   useOutsidePress(menuRef, menuOpen, closeMenu);
   useOutsidePress(accountRef, accountOpen, closeAccount);
+  useFocusTrap(menuPanel, menuOpen, { onEscape: closeMenu });
 
   const choose = (run: () => void) => () => {
     setMenuOpen(false);
@@ -112,6 +115,7 @@ export function WideHeader() {
             </button>
             {menuOpen ? (
               <div
+                ref={menuPanel}
                 role="region"
                 aria-label="Menu"
                 className="absolute top-full right-0 z-40 mt-2 w-56 rounded-xl border border-line bg-surface p-2 shadow-xl"

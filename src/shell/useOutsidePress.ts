@@ -2,8 +2,9 @@ import { useEffect } from 'react';
 import type { RefObject } from 'react';
 
 /**
- * Calls `onOutside` on a pointer press outside `ref` (and on Escape) while
- * `active`. Used by the header menus, which close on any press elsewhere.
+ * Calls `onOutside` on a pointer press outside `ref` while `active`. Used by
+ * the header menus, which close on any press elsewhere (their focus trap
+ * closes them on Escape).
  */
 export function useOutsidePress(
   ref: RefObject<HTMLElement | null>,
@@ -16,14 +17,7 @@ export function useOutsidePress(
       const node = ref.current;
       if (node && e.target instanceof Node && !node.contains(e.target)) onOutside();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onOutside();
-    };
     document.addEventListener('pointerdown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('pointerdown', onPress);
   }, [ref, active, onOutside]);
 }

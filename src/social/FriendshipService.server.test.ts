@@ -204,7 +204,7 @@ describe('friend requests against the local server', () => {
     expect(await countRelationships(b.id, as(b))).toEqual({ followers: 0, following: 0 });
   });
 
-  it('counts and lists come from accepted requests: 2 sent and 1 received make 3', async () => {
+  it('counts and lists agree, from accepted requests: 2 sent and 1 received make 3', async () => {
     const [me, x, y, z, w] = await members(5);
     for (const other of [x, y]) {
       await sendFriendRequest(me.id, other.id, as(me));
@@ -217,10 +217,11 @@ describe('friend requests against the local server', () => {
 
     expect(await countRelationships(me.id, as(x))).toEqual({ followers: 3, following: 3 });
     expect(await countFriends(me.id, as(x))).toBe(3);
-    expect((await listRelationship(me.id, 'followers', as(x))).map((p) => p.id)).toEqual([z.id]);
-    expect((await listRelationship(me.id, 'following', as(x))).map((p) => p.id).sort()).toEqual(
-      [x.id, y.id].sort(),
-    );
+    const friends = [x.id, y.id, z.id].sort();
+    for (const kind of ['followers', 'following'] as const) {
+      const listed = (await listRelationship(me.id, kind, as(x))).map((p) => p.id);
+      expect(listed.sort()).toEqual(friends);
+    }
     expect((await listFriends(me.id, as(me))).map((p) => p.id).sort()).toEqual(
       [x.id, y.id, z.id].sort(),
     );

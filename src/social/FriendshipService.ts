@@ -168,25 +168,17 @@ export async function profilesInOrder(
 }
 
 /**
- * Followers: the friends whose requests the member accepted; following: the
- * friends who accepted the member's requests. Together they are the friends.
+ * Followers and following, as the counters count them: a friendship is a
+ * follow both ways, so each list holds every friend, whichever of the two
+ * sent the request. (Listing only one direction made a profile read
+ * "4 Followers" over an empty list.)
  */
 export async function listRelationship(
   memberId: string,
-  kind: RelationshipKind,
+  _kind: RelationshipKind,
   options: ClientOption = {},
 ): Promise<UserProfile[]> {
-  const client = options.client ?? backendClient;
-  const [mine, theirs] =
-    kind === 'followers' ? ['receiver_id', 'sender_id'] : ['sender_id', 'receiver_id'];
-  const rows = unwrap(
-    await client.from(FRIEND_REQUESTS).select(theirs).eq(mine, memberId).eq('status', 'accepted'),
-    'fetching users',
-  ) as unknown as Record<string, string>[];
-  return profilesInOrder(
-    rows.map((r) => r[theirs]),
-    options,
-  );
+  return listFriends(memberId, options);
 }
 
 /** Every friend of the member, whichever of the two sent the request. */

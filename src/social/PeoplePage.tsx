@@ -220,7 +220,7 @@ export function PeoplePage() {
           </p>
         </div>
       ) : (
-        <ul className="grid grid-cols-2 gap-4 @2xl:grid-cols-3 @4xl:grid-cols-4">
+        <ul className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-4">
           {shown.map((person) => {
             const name = memberName(person);
             const relation = relationOf(relations, person.id);
@@ -230,15 +230,18 @@ export function PeoplePage() {
               <li
                 key={person.id}
                 aria-label={name}
-                className="@container flex min-w-0 flex-col rounded-2xl border border-line bg-card p-4 text-center"
+                className="@container flex min-w-0 flex-col rounded-2xl border border-line bg-card p-3 text-center"
               >
-                <Link to={profilePath(person.username)} className="flex flex-col items-center">
+                <Link
+                  to={profilePath(person.username)}
+                  className="flex min-w-0 flex-col items-center"
+                >
                   <img
                     src={memberPhoto(person)}
                     alt=""
                     className="mb-3 h-20 w-20 rounded-full object-cover"
                   />
-                  <span className="flex items-center gap-1 font-semibold">
+                  <span className="flex max-w-full min-w-0 items-center gap-1 font-semibold">
                     <span className="truncate">{name}</span>
                     <VerifiedMark
                       userId={person.id}
@@ -246,7 +249,9 @@ export function PeoplePage() {
                       size={16}
                     />
                   </span>
-                  <span className="truncate text-sm text-sec">@{person.username ?? ''}</span>
+                  <span className="max-w-full truncate text-sm text-sec">
+                    @{person.username ?? ''}
+                  </span>
                   {person.bio ? (
                     <span className="mt-1 line-clamp-2 text-xs text-sec">{person.bio}</span>
                   ) : null}

@@ -2,6 +2,8 @@ import { X } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 
+import { useFocusTrap } from './useFocusTrap.ts';
+
 export interface BottomSheetProps {
   open: boolean;
   onClose(): void;
@@ -17,18 +19,13 @@ export interface BottomSheetProps {
 export function BottomSheet({ open, onClose, title, children }: BottomSheetProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  }, [onClose]);
+  useFocusTrap(panel, open, { onEscape: onClose });
 
   useEffect(() => {
     if (!open) return;
     const previousOverflow = document.body.style.overflow;
-    const previousFocus = document.activeElement as HTMLElement | null;
     document.body.style.overflow = 'hidden';
     const node = panel.current;
-    node?.focus();
     // Slides up; skipped where the platform has no animations or the member asked for less motion.
     if (
       node &&
@@ -40,14 +37,8 @@ export function BottomSheet({ open, onClose, title, children }: BottomSheetProps
         easing: 'ease-out',
       });
     }
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
     return () => {
       document.body.style.overflow = previousOverflow;
-      document.removeEventListener('keydown', onKey);
-      previousFocus?.focus?.();
     };
   }, [open]);
 

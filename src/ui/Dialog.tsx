@@ -1,8 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+import { useFocusTrap } from './useFocusTrap.ts';
 
 export interface DialogProps {
   open: boolean;
@@ -14,12 +13,15 @@ export interface DialogProps {
   closeOnEscape?: boolean;
   /** Whether a click on the backdrop closes it (default true). */
   closeOnBackdrop?: boolean;
+  /** Classes for the panel; a `max-w-*` here replaces the default width. */
   className?: string;
 }
 
 /**
  * A centred modal over a dark backdrop. Focus moves into it when it opens, Tab
- * and Shift+Tab cycle inside it, and focus returns to where it was on close.
+ * and Shift+Tab cycle through its visible controls, and focus returns to where
+ * it was on close. The panel scrolls as a whole; its title row (the first
+ * child, or the first child of a form that wraps everything) stays in place.
  */
 export function Dialog({
   open,
@@ -31,50 +33,10 @@ export function Dialog({
   className = '',
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    if (!open) return;
-    const previous = document.activeElement as HTMLElement | null;
-    const node = panel.current;
-    const first = node?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? node)?.focus();
-
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && closeOnEscape) {
-        e.stopPropagation();
-        closeRef.current();
-        return;
-      }
-      if (e.key !== 'Tab' || !node) return;
-      const items = Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE));
-      if (items.length === 0) {
-        e.preventDefault();
-        node.focus();
-        return;
-      }
-      const firstItem = items[0];
-      const lastItem = items[items.length - 1];
-      const active = document.activeElement;
-      if (e.shiftKey && (active === firstItem || !node.contains(active))) {
-        e.preventDefault();
-        lastItem.focus();
-      } else if (!e.shiftKey && (active === lastItem || !node.contains(active))) {
-        e.preventDefault();
-        firstItem.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      previous?.focus?.();
-    };
-  }, [open, closeOnEscape]);
+  useFocusTrap(panel, open, { onEscape: closeOnEscape ? onClose : undefined });
 
   if (!open) return null;
+  const width = /(^|\s)([\w-]+:)*max-w-/.test(className) ? '' : 'max-w-md';
   return (
     <div
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4"
@@ -88,7 +50,7 @@ export function Dialog({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        className={`max-h-[90vh] w-full max-w-md overflow-y-auto rounded-2xl border border-line bg-surface text-pri shadow-2xl outline-none ${className}`}
+        className={`yelt-dialog max-h-[90dvh] w-full overflow-y-auto overscroll-contain rounded-2xl border border-line bg-surface text-pri shadow-2xl outline-none ${width} ${className}`}
       >
         {children}
       </div>

@@ -41,7 +41,10 @@ export function AuthCallbackPage() {
         ) : (
           <>
             <h1 className="mb-3 text-xl font-bold">Google sign-in needs attention</h1>
-            <p role="alert" className="mb-6 rounded-lg bg-card p-3 text-sm text-red-400">
+            <p
+              role="alert"
+              className="mb-6 rounded-lg bg-card p-3 text-sm text-red-700 dark:text-red-300"
+            >
               {failure}
             </p>
             <Link to="/login" className="font-semibold text-accent hover:underline">

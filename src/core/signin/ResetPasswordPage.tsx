@@ -90,7 +90,10 @@ export function ResetPasswordPage({ auth = backendClient.auth }: { auth?: Recove
           <h1 className="text-xl font-bold">Set a new password</h1>
         </div>
         {message ? (
-          <p role="alert" className="mb-4 rounded-lg bg-card p-3 text-sm text-red-400">
+          <p
+            role="alert"
+            className="mb-4 rounded-lg bg-card p-3 text-sm text-red-700 dark:text-red-300"
+          >
             {message}
           </p>
         ) : null}
