@@ -3,10 +3,11 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { ensureAdmin } from './auth/admin.ts';
+import type { AdminInfo } from './auth/admin.ts';
 import { configFromEnv } from './config.ts';
 import { ROOT } from './db/migrate.ts';
-import { seedDemoIfEmpty, seedDemo } from './db/seed.ts';
+import { seedDemo } from './db/seed.ts';
+import { prepareInstallation } from './firstStart.ts';
 import { removeLocalData } from './localData.ts';
 import { createServer, startServer } from './server.ts';
 
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
 
   if (command === 'seed') {
     const { app, db, ctx } = await createServer(env);
-    await seedDemo(db, ctx.config);
+    await db.exclusively('first-start', () => seedDemo(db, ctx.config));
     await app.close();
     console.log(`Data: ${where}`);
     return;
@@ -71,12 +72,11 @@ async function main(): Promise<void> {
   if (command === 'start') await buildClientIfNeeded();
   const dev = command === 'dev';
   const backendPort = dev ? env.port + 1 : env.port;
-  let admin: Awaited<ReturnType<typeof ensureAdmin>> | undefined;
+  let admin: AdminInfo | undefined;
   const server = await startServer(
     { ...env, port: backendPort, clientDir: dev ? undefined : env.clientDir },
     async ({ db, ctx }) => {
-      admin = await ensureAdmin(db, ctx.config);
-      if (env.demo) await seedDemoIfEmpty(db, ctx.config);
+      admin = await prepareInstallation(db, ctx.config, { demo: env.demo });
     },
   );
   if (!admin) throw new Error('The administrator account could not be prepared.');

@@ -26,9 +26,9 @@ export async function createServer(
 ): Promise<{ app: FastifyInstance; ctx: AppContext; db: Database }> {
   const db = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(db);
+  const secretFile = opts.dataDir ? jwtSecretFile(opts.dataDir) : undefined;
   const jwtSecret =
-    opts.jwtSecret ??
-    (await persistentSecret(opts.dataDir ? jwtSecretFile(opts.dataDir) : undefined));
+    opts.jwtSecret ?? (await db.exclusively('signing-secret', () => persistentSecret(secretFile)));
   const config: ServerConfig = { ...opts, jwtSecret };
   const auth = createLocalAuth(db, config);
   const ctx: AppContext = { config, db, identify: auth.identify };

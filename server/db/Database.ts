@@ -45,5 +45,13 @@ export interface Database extends Queryable {
   batch(statements: Statement[]): Promise<QueryResult[]>;
   /** LISTEN on a channel; payloads arrive after the notifying transaction commits. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<Unlisten>;
+  /**
+   * Runs `fn` while holding the lock `name` for the whole database: of several
+   * server processes on one PostgreSQL only one runs it at a time, the others
+   * wait for it (an advisory lock, freed by the database should the holder
+   * die). For set-up that must happen once: migrations, the first start.
+   * Not re-entrant: `fn` must not take the same lock again.
+   */
+  exclusively<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './migrate.ts';
 
+import { createLocalLocks } from './localLocks.ts';
 import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Database.ts';
 
 /**
@@ -267,6 +268,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
 
   return {
     kind: 'pglite',
+    exclusively: createLocalLocks(),
     ...top,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const release = await lock.acquire();

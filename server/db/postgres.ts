@@ -30,6 +30,9 @@ const types = {
     RAW_TYPES.includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
+/** First key of the server's advisory locks, so they never meet another program's on the same database. */
+const LOCK_SPACE = 0x59454c54; // "YELT"
+
 /** A real PostgreSQL server reached through DATABASE_URL. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({
@@ -146,6 +149,23 @@ export async function openPostgres(url: string): Promise<Database> {
       return async () => {
         set.delete(onNotify);
       };
+    },
+    async exclusively(name, fn) {
+      // Its own connection, not a pooled one: the lock is that session's, and
+      // set-up that queries through the pool must not wait for itself.
+      const client = new pg.Client({ connectionString: url, types });
+      client.on('error', (err) => console.error('Error on a set-up lock connection:', err.message));
+      await client.connect();
+      try {
+        await client.query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, name]);
+        return await fn();
+      } finally {
+        // Ending the session frees the lock even if the unlock cannot be sent.
+        await client
+          .query('select pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name])
+          .catch(() => undefined);
+        await client.end().catch(() => undefined);
+      }
     },
     async close() {
       closing = true;

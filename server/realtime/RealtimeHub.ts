@@ -141,13 +141,17 @@ export class RealtimeHub {
    * and reloads what delivery knows about them (columns, keys, policies).
    */
   async refresh(): Promise<void> {
-    const published = await installCapture(this.ctx.db);
-    const tables = new Map<string, TableMeta>();
-    for (const t of published) {
-      const meta = await loadTableMeta(this.ctx.db, t);
-      if (meta) tables.set(`${t.schema}.${t.table}`, meta);
-    }
-    this.tables = tables;
+    // Other processes on the database install the same triggers and functions:
+    // one at a time, or PostgreSQL fails the second with "tuple concurrently updated".
+    this.tables = await this.ctx.db.exclusively('realtime', async () => {
+      const published = await installCapture(this.ctx.db);
+      const tables = new Map<string, TableMeta>();
+      for (const t of published) {
+        const meta = await loadTableMeta(this.ctx.db, t);
+        if (meta) tables.set(`${t.schema}.${t.table}`, meta);
+      }
+      return tables;
+    });
   }
 
   get connectionCount(): number {
