@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
-import { createLocalAuth } from './auth/localAuth.ts';
+import { createLocalAuth, forgetEndedCookieSessions } from './auth/localAuth.ts';
+import { sessionCheckFor } from './auth/sessionCheck.ts';
+import { installSessionEnds, listenSessionEnds } from './auth/sessionEnds.ts';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/openDatabase.ts';
 import { jwtSecretFile } from './localData.ts';
+import { realtimeHub } from './realtime/routes.ts';
 import { persistentSecret } from './secrets.ts';
 
 export interface RunningServer {
@@ -26,6 +29,7 @@ export async function createServer(
 ): Promise<{ app: FastifyInstance; ctx: AppContext; db: Database }> {
   const db = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(db);
+  await installSessionEnds(db);
   const secretFile = opts.dataDir ? jwtSecretFile(opts.dataDir) : undefined;
   const jwtSecret =
     opts.jwtSecret ?? (await db.exclusively('signing-secret', () => persistentSecret(secretFile)));
@@ -33,7 +37,16 @@ export async function createServer(
   const auth = createLocalAuth(db, config);
   const ctx: AppContext = { config, db, identify: auth.identify };
   const app = await buildApp(ctx);
+  // Sign-ins ended anywhere on the database are forgotten here at once, and
+  // their sockets closed: nothing here goes on speaking for them.
+  const sessionCheck = sessionCheckFor(db);
+  const stopEnds = await listenSessionEnds(db, (ends) => {
+    forgetEndedCookieSessions(db, ends);
+    sessionCheck.forgetEnded(ends);
+    realtimeHub(ctx)?.endSessions(ends);
+  });
   app.addHook('onClose', async () => {
+    await stopEnds();
     await db.close();
   });
   return { app, ctx, db };

@@ -2,13 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 
 import { verifyJwt } from '../auth/jwt.ts';
-import { sessionCheckFor } from '../auth/sessionCheck.ts';
-import { sessionToken } from '../auth/localAuth.ts';
+import { hashToken, sessionToken } from '../auth/localAuth.ts';
+import { sessionCheckFor, standingSignIns } from '../auth/sessionCheck.ts';
+import type { SessionEnds } from '../auth/sessionEnds.ts';
 import type { AppContext } from '../context.ts';
 import { ANON } from '../db/claims.ts';
 import type { Claims } from '../db/claims.ts';
 import type { Unlisten } from '../db/Database.ts';
-import { CHANGE_CHANNEL, installCapture, loadTableMeta } from './capture.ts';
+import { CHANGE_CHANNEL, PRUNE_OVERFLOW_SQL, installCapture, loadTableMeta } from './capture.ts';
 import type { SubscriberRole, TableMeta } from './capture.ts';
 import { checkFilter, matchesFilter, parseFilter } from './filters.ts';
 import type { RowFilter } from './filters.ts';
@@ -24,8 +25,13 @@ export interface RealtimeOptions {
   maxBindingsPerChannel: number;
   /** Frames received from one socket and not yet handled. */
   maxPendingFrames: number;
-  /** How often a cookie-identified socket's sign-in is looked up again (it may have signed out). */
-  cookieRecheckMs: number;
+  /**
+   * How often the sign-ins of every open socket are looked up again, on a timer
+   * of the server's own that nothing a client sends can put off. Endings are
+   * told at once (see sessionEnds.ts); this catches whatever a lost
+   * notification would have missed.
+   */
+  rightsRecheckMs: number;
 }
 
 export const DEFAULT_OPTIONS: RealtimeOptions = {
@@ -34,7 +40,7 @@ export const DEFAULT_OPTIONS: RealtimeOptions = {
   maxChannelsPerSocket: 100,
   maxBindingsPerChannel: 50,
   maxPendingFrames: 1000,
-  cookieRecheckMs: 20_000,
+  rightsRecheckMs: 10_000,
 };
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -85,8 +91,13 @@ interface Conn {
   queue: Promise<void>;
   pending: number;
   cookie?: { who: Subscriber; at: number };
+  /** The hash of the sign-in cookie the socket was opened with, as sessions are kept. */
+  cookieHash?: string;
   closed: boolean;
 }
+
+const PRUNE_EVERY_MS = 60_000;
+const RECENT_SEQS = 10_000;
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const IGNORED_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
@@ -116,6 +127,11 @@ export class RealtimeHub {
   private tables = new Map<string, TableMeta>();
   private unlisten?: Unlisten;
   private sweepTimer?: NodeJS.Timeout;
+  private pruneTimer?: NodeJS.Timeout;
+  private rightsCheckedAt = Date.now();
+  private checkingRights = false;
+  /** Sequence numbers of the changes handled lately: each is delivered once, however often it is told. */
+  private readonly recentSeqs = new Set<number>();
   private pipeline: Promise<void> = Promise.resolve();
   private nextBindingId = 1;
   private stopped = false;
@@ -134,6 +150,10 @@ export class RealtimeHub {
     });
     this.sweepTimer = setInterval(() => this.sweep(), 1000);
     this.sweepTimer.unref();
+    this.pruneTimer = setInterval(() => {
+      this.ctx.db.exec(PRUNE_OVERFLOW_SQL).catch(logError);
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
   }
 
   /**
@@ -166,6 +186,7 @@ export class RealtimeHub {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
     for (const c of [...this.conns]) {
       c.ws.close(1001, 'server shutting down');
       this.forget(c);
@@ -181,10 +202,12 @@ export class RealtimeHub {
       ws.close(1008, vsn ? 'server shutting down' : 'unsupported protocol version');
       return;
     }
+    const cookie = sessionToken(request);
     const conn: Conn = {
       ws,
       vsn,
       request,
+      cookieHash: cookie ? hashToken(cookie) : undefined,
       channels: new Map(),
       lastSeen: Date.now(),
       queue: Promise.resolve(),
@@ -223,12 +246,96 @@ export class RealtimeHub {
   }
 
   private sweep(): void {
-    const limit = Date.now() - this.options.idleTimeoutMs;
+    const now = Date.now();
+    const limit = now - this.options.idleTimeoutMs;
     for (const c of [...this.conns]) {
       if (c.lastSeen < limit) {
         c.ws.terminate();
         this.forget(c);
       }
+    }
+    if (!this.checkingRights && now - this.rightsCheckedAt >= this.options.rightsRecheckMs) {
+      this.checkingRights = true;
+      this.recheckRights()
+        .catch(logError)
+        .finally(() => {
+          this.checkingRights = false;
+          this.rightsCheckedAt = Date.now();
+        });
+    }
+  }
+
+  /** Closes a socket whose sign-in has ended; its client reconnects with what it holds now. */
+  private endConn(conn: Conn): void {
+    if (conn.closed) return;
+    this.forget(conn);
+    conn.ws.close(1008, 'session ended');
+  }
+
+  /** The sign-ins a socket's rights rest on: its cookie's and each token channel's. */
+  private signInsOf(conn: Conn): { cookie?: string; sessions: string[]; members: string[] } {
+    const out: { cookie?: string; sessions: string[]; members: string[] } = {
+      sessions: [],
+      members: [],
+    };
+    if (conn.cookie?.who.via === 'cookie' && conn.cookieHash) out.cookie = conn.cookieHash;
+    for (const ch of conn.channels.values()) {
+      if (ch.who.via !== 'token') continue;
+      const c = ch.who.claims;
+      if (typeof c.session_id === 'string') out.sessions.push(c.session_id);
+      else if (typeof c.sub === 'string') out.members.push(c.sub);
+    }
+    return out;
+  }
+
+  /** Looks every open socket's sign-ins up again at once, and closes the sockets of ended ones. */
+  private async recheckRights(): Promise<void> {
+    const ask: SessionEnds = { cookies: [], sessions: [], members: [] };
+    const held: [Conn, ReturnType<RealtimeHub['signInsOf']>][] = [];
+    for (const conn of this.conns) {
+      const s = this.signInsOf(conn);
+      if (!s.cookie && s.sessions.length === 0 && s.members.length === 0) continue;
+      held.push([conn, s]);
+      if (s.cookie) ask.cookies.push(s.cookie);
+      ask.sessions.push(...s.sessions);
+      ask.members.push(...s.members);
+    }
+    if (held.length === 0) return;
+    const standing = await standingSignIns(this.ctx.db, ask);
+    for (const [conn, s] of held) {
+      // Only what was looked up is judged: a channel joined meanwhile was checked as it joined.
+      const ended =
+        (s.cookie !== undefined && !standing.cookies.has(s.cookie)) ||
+        s.sessions.some((id) => !standing.sessions.has(id)) ||
+        s.members.some((id) => !standing.members.has(id));
+      if (ended) this.endConn(conn);
+    }
+  }
+
+  /**
+   * The database has told of ended sign-ins (from this process or another):
+   * every socket resting on one is closed now, before any change committed
+   * after the ending is delivered.
+   */
+  endSessions(ends: SessionEnds): void {
+    const cookies = new Set(ends.cookies);
+    const sessions = new Set(ends.sessions);
+    const members = new Set(ends.members);
+    for (const conn of [...this.conns]) {
+      const cookieWho = conn.cookie?.who;
+      const byCookie =
+        cookieWho?.via === 'cookie' &&
+        ((conn.cookieHash !== undefined && cookies.has(conn.cookieHash)) ||
+          members.has(String(cookieWho.claims.sub)));
+      const byToken = [...conn.channels.values()].some((ch) => {
+        if (ch.who.via !== 'token') return false;
+        const c = ch.who.claims;
+        return (
+          members.has(String(c.sub)) ||
+          (typeof c.session_id === 'string' && sessions.has(c.session_id))
+        );
+      });
+      if (byCookie || byToken) this.endConn(conn);
     }
   }
 
@@ -284,7 +391,7 @@ export class RealtimeHub {
 
   private async cookieSubscriber(conn: Conn, fresh: boolean): Promise<Subscriber> {
     const now = Date.now();
-    if (!fresh && conn.cookie && now - conn.cookie.at < this.options.cookieRecheckMs) {
+    if (!fresh && conn.cookie && now - conn.cookie.at < this.options.rightsRecheckMs) {
       return conn.cookie.who;
     }
     // identify() refuses the cookie to sockets opened by pages of other sites.
@@ -315,51 +422,28 @@ export class RealtimeHub {
     }
   }
 
-  /**
-   * A cookie sign-in has just ended: sockets opened with that cookie lose its
-   * rights now rather than at their next periodic check.
-   */
+  /** A cookie sign-in has just ended here: its sockets are closed without waiting for the database to tell. */
   async signedOut(token: string): Promise<void> {
-    for (const conn of [...this.conns]) {
-      if (conn.closed || !conn.cookie || sessionToken(conn.request) !== token) continue;
-      await this.reloadCookie(conn);
-    }
+    this.endSessions({ cookies: [hashToken(token)], sessions: [], members: [] });
   }
 
   /**
-   * Access-token sessions of a member have ended (`only` one, all `except` one,
-   * or all): channels joined with such a token lose its rights now, not at its expiry.
+   * Access-token sessions of a member have ended here (`only` one, all `except`
+   * one, or all): sockets with channels joined with such a token are closed now.
    */
   async tokenSessionsEnded(
     userId: string,
     which: { only?: string; except?: string } = {},
   ): Promise<void> {
     for (const conn of [...this.conns]) {
-      if (conn.closed) continue;
-      // The socket's cookie is looked up once, whichever of its channels fall back to it.
-      let fallback: Subscriber | undefined;
-      for (const ch of conn.channels.values()) {
+      const hit = [...conn.channels.values()].some((ch) => {
         const c = ch.who.claims;
-        if (ch.who.via !== 'token' || c.sub !== userId) continue;
-        if (which.only !== undefined && c.session_id !== which.only) continue;
-        if (which.except !== undefined && c.session_id === which.except) continue;
-        fallback ??= await this.cookieSubscriber(conn, true);
-        if (conn.channels.get(ch.topic) === ch) this.setIdentity(ch, fallback, conn);
-      }
+        if (ch.who.via !== 'token' || c.sub !== userId) return false;
+        if (which.only !== undefined && c.session_id !== which.only) return false;
+        return which.except === undefined || c.session_id !== which.except;
+      });
+      if (hit) this.endConn(conn);
     }
-  }
-
-  /** Looks the socket's cookie up again and hands the result to every channel that relies on it. */
-  private async reloadCookie(conn: Conn): Promise<void> {
-    const who = await this.cookieSubscriber(conn, true);
-    for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
-  }
-
-  private async recheckCookie(conn: Conn): Promise<void> {
-    const usesCookie = [...conn.channels.values()].some((c) => c.who.via !== 'token');
-    if (!usesCookie || !conn.cookie) return;
-    if (Date.now() - conn.cookie.at < this.options.cookieRecheckMs) return;
-    await this.reloadCookie(conn);
   }
 
   // -- frames ---------------------------------------------------------------
@@ -382,9 +466,6 @@ export class RealtimeHub {
     }
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') {
-        // Re-read the sign-in first, so a signed-out member's rights are gone
-        // by the time the heartbeat is answered.
-        await this.recheckCookie(conn);
         this.reply(conn, frame, 'ok', {});
       } else {
         this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
@@ -550,9 +631,18 @@ export class RealtimeHub {
 
   private async onNotify(payload: string): Promise<void> {
     let change = JSON.parse(payload) as Change & { overflow?: boolean };
+    if (this.recentSeqs.has(change.seq)) return;
+    this.recentSeqs.add(change.seq);
+    if (this.recentSeqs.size > RECENT_SEQS) {
+      for (const seq of this.recentSeqs) {
+        this.recentSeqs.delete(seq);
+        if (this.recentSeqs.size <= RECENT_SEQS / 2) break;
+      }
+    }
     if (change.overflow) {
+      // Read, not taken: the other processes on the database deliver it to their subscribers too.
       const { rows } = await this.ctx.db.query<{ payload: Change }>(
-        'delete from yelt_local.realtime_overflow where id = $1 returning payload',
+        'select payload from yelt_local.realtime_overflow where id = $1',
         [change.seq],
       );
       if (!rows[0]) return;

@@ -9,6 +9,17 @@ export const CHANGE_CHANNEL = 'yelt_realtime';
 /** Changes whose JSON is larger than this go through the overflow table (NOTIFY caps at 8000 bytes). */
 const INLINE_LIMIT = 7000;
 
+/**
+ * How long an overflow row is kept. Every server process on the database reads
+ * it when told of it, so none may take it away; it is removed by age instead,
+ * long after the slowest process has had its turn.
+ */
+export const OVERFLOW_KEEP_SECONDS = 300;
+
+/** Removes overflow rows every process has long since read. */
+export const PRUNE_OVERFLOW_SQL = `delete from yelt_local.realtime_overflow
+  where created_at < now() - make_interval(secs => ${OVERFLOW_KEEP_SECONDS})`;
+
 const TRIGGER_NAME = 'yelt_realtime_capture';
 
 /**
@@ -106,8 +117,10 @@ end
 $fn$;
 revoke all on function yelt_local.rls_visible(text, jsonb, text[], text[], text[]) from public;
 
--- Overflow rows nobody collected (the server was not running) are of no use later.
-delete from yelt_local.realtime_overflow where created_at < now() - interval '1 hour';
+create index if not exists realtime_overflow_created_idx on yelt_local.realtime_overflow (created_at);
+
+-- Old overflow rows (read, or sent while no server was running) are of no use later.
+${PRUNE_OVERFLOW_SQL};
 `;
 
 export interface PublishedTable {
