@@ -34,6 +34,13 @@ export interface ServerConfig {
   allowedHosts?: string[];
   /** Sign-ups allowed per address in five minutes; 0 turns the limit off. Default 30. */
   signupsPerWindow?: number;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server. Requests
+   * from them are taken at their word for the caller's address and scheme
+   * (`X-Forwarded-For`, `X-Forwarded-Proto`), so limits count callers rather
+   * than the proxy and an HTTPS page's origin matches. Empty: no proxy trusted.
+   */
+  trustProxy?: string[];
 }
 
 /**
@@ -99,5 +106,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
       .map((s) => (s ?? '').trim().toLowerCase())
       .filter(Boolean),
     signupsPerWindow: countFrom(env.YELT_SIGNUP_LIMIT, DEFAULT_SIGNUPS_PER_WINDOW),
+    trustProxy: (env.YELT_TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }

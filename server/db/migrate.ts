@@ -10,6 +10,9 @@ export const MIGRATIONS_DIR = path.join(ROOT, 'supabase/migrations');
 const PLATFORM_SQL = path.join(here, 'platform.sql');
 const LOCAL_SQL = path.join(here, 'local.sql');
 
+/** Told after the schema changed, as the hosted data interface is: `NOTIFY pgrst, 'reload schema'`. */
+export const SCHEMA_CHANNEL = 'pgrst';
+
 export class MigrationError extends Error {
   constructor(
     readonly file: string,
@@ -104,5 +107,8 @@ async function applyMigrations(db: Database, dir: string, files: string[]): Prom
     }
     applied.push(file);
   }
+  // Processes already running on this database (a rolling deploy) read their
+  // catalogue caches again, on the channel the hosted data interface listens to.
+  if (applied.length > 0) await db.query(`select pg_notify('${SCHEMA_CHANNEL}', 'reload schema')`);
   return applied;
 }

@@ -7,6 +7,7 @@ import { sessionCheckFor, standingSignIns } from '../auth/sessionCheck.ts';
 import type { SessionEnds } from '../auth/sessionEnds.ts';
 import type { AppContext } from '../context.ts';
 import { ANON } from '../db/claims.ts';
+import { SCHEMA_CHANNEL } from '../db/migrate.ts';
 import type { Claims } from '../db/claims.ts';
 import type { Unlisten } from '../db/Database.ts';
 import { CHANGE_CHANNEL, PRUNE_OVERFLOW_SQL, installCapture, loadTableMeta } from './capture.ts';
@@ -126,6 +127,7 @@ export class RealtimeHub {
   private readonly conns = new Set<Conn>();
   private tables = new Map<string, TableMeta>();
   private unlisten?: Unlisten;
+  private unlistenSchema?: Unlisten;
   private sweepTimer?: NodeJS.Timeout;
   private pruneTimer?: NodeJS.Timeout;
   private rightsCheckedAt = Date.now();
@@ -147,6 +149,10 @@ export class RealtimeHub {
     await this.refresh();
     this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
       this.pipeline = this.pipeline.then(() => this.onNotify(payload)).catch(logError);
+    });
+    // Another process migrated the database: the published tables or their policies may have changed.
+    this.unlistenSchema = await this.ctx.db.listen(SCHEMA_CHANNEL, (payload) => {
+      if (payload === '' || payload === 'reload schema') this.refresh().catch(logError);
     });
     this.sweepTimer = setInterval(() => this.sweep(), 1000);
     this.sweepTimer.unref();
@@ -192,6 +198,7 @@ export class RealtimeHub {
       this.forget(c);
     }
     await this.unlisten?.().catch(() => undefined);
+    await this.unlistenSchema?.().catch(() => undefined);
     await this.pipeline;
   }
 
