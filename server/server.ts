@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
-import { createLocalAuth, forgetEndedCookieSessions } from './auth/localAuth.ts';
+import {
+  createLocalAuth,
+  forgetCookieSessions,
+  forgetEndedCookieSessions,
+} from './auth/localAuth.ts';
 import { sessionCheckFor } from './auth/sessionCheck.ts';
 import { installSessionEnds, listenSessionEnds } from './auth/sessionEnds.ts';
 import type { ServerConfig } from './config.ts';
@@ -40,11 +44,19 @@ export async function createServer(
   // Sign-ins ended anywhere on the database are forgotten here at once, and
   // their sockets closed: nothing here goes on speaking for them.
   const sessionCheck = sessionCheckFor(db);
-  const stopEnds = await listenSessionEnds(db, (ends) => {
-    forgetEndedCookieSessions(db, ends);
-    sessionCheck.forgetEnded(ends);
-    realtimeHub(ctx)?.endSessions(ends);
-  });
+  const stopEnds = await listenSessionEnds(
+    db,
+    (ends) => {
+      forgetEndedCookieSessions(db, ends);
+      sessionCheck.forgetEnded(ends);
+      realtimeHub(ctx)?.endSessions(ends);
+    },
+    () => {
+      forgetCookieSessions(db);
+      sessionCheck.forgetAll();
+      realtimeHub(ctx)?.recheckSoon();
+    },
+  );
   app.addHook('onClose', async () => {
     await stopEnds();
     await db.close();

@@ -338,6 +338,29 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
   });
 
+  it('forgets every remembered sign-in once its lost listening connection is back', async () => {
+    const member = await registerWithCookie(a);
+    expect(await sessionUserOn(b, member.cookie)).toBe(member.id);
+    // An ending nobody is told of, as while the listening connection is down.
+    await a.db.exec('alter table yelt_local.cookie_sessions disable trigger yelt_tell_cookie_ends');
+    try {
+      await a.db.query('delete from yelt_local.cookie_sessions where user_id = $1', [member.id]);
+    } finally {
+      await a.db.exec(
+        'alter table yelt_local.cookie_sessions enable trigger yelt_tell_cookie_ends',
+      );
+    }
+    expect(await sessionUserOn(b, member.cookie)).toBe(member.id);
+    await a.db.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+        where pid <> pg_backend_pid() and query ilike 'LISTEN%'`,
+    );
+    await until(
+      async () => (await sessionUserOn(b, member.cookie)) === null,
+      'the sign-in to be forgotten',
+    );
+  });
+
   it('ends a sign-in on the other process at once when it ends on one: sign-out by cookie and by token, suspension', async () => {
     // Each sign-in is first used on the second process, so it is remembered there.
     const cookieMember = await registerWithCookie(a);

@@ -27,11 +27,13 @@ export interface CookieSession {
 }
 
 /**
- * Sessions found by their cookie, kept for a moment: a busy page sends many
- * data requests a second, and each would otherwise look the session up again.
- * Ending a session (sign-out, a new password, a suspension) forgets it at once.
+ * Sessions found by their cookie, kept for a while: a busy page sends many
+ * data requests a second, and each would otherwise look the session up again
+ * (on the embedded database, one connection for everyone). Ending a session
+ * (sign-out, a new password, a suspension), in any process, forgets it at
+ * once: the database tells every process (sessionEnds.ts).
  */
-const REUSE_MS = 2_000;
+const REUSE_MS = 30_000;
 const MAX_REMEMBERED = 10_000;
 const remembered = new WeakMap<Database, Map<string, { session: CookieSession; at: number }>>();
 

@@ -1,8 +1,12 @@
 import type { Database, Queryable } from '../db/Database.ts';
 import type { SessionEnds } from './sessionEnds.ts';
 
-/** How long a positive answer is reused; ended sessions are also forgotten at once. */
-const REUSE_MS = 2_000;
+/**
+ * How long a positive answer is reused. Every ending is told by the database
+ * at once (sessionEnds.ts), in every process, and forgotten then; this bounds
+ * only what a missed notice could leave behind.
+ */
+const REUSE_MS = 30_000;
 const MAX_ENTRIES = 50_000;
 
 /**
@@ -11,8 +15,8 @@ const MAX_ENTRIES = 50_000;
  * not suspended. Tokens are signed for an hour; without this a token taken
  * before sign-out would go on reading and writing until it expired.
  *
- * Answers are kept for a moment so a busy member costs one look-up per few
- * seconds; every session this server ends is forgotten immediately.
+ * Answers are kept for a while so a busy member costs one look-up now and
+ * then; every session that ends, wherever it ends, is forgotten immediately.
  */
 export function createSessionCheck(db: Database) {
   const known = new Map<string, { userId: string; at: number }>();
@@ -47,6 +51,9 @@ export function createSessionCheck(db: Database) {
     /** Forgets every remembered session of a member (signed out everywhere, suspended, new password). */
     forgetUser(userId: string): void {
       for (const [key, v] of known) if (v.userId === userId) known.delete(key);
+    },
+    forgetAll(): void {
+      known.clear();
     },
     /** Forgets what the database says has ended, in whichever process it ended. */
     forgetEnded(ends: SessionEnds): void {

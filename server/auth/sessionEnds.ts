@@ -72,7 +72,7 @@ create trigger yelt_tell_member_gone after delete on public.users
 
 /** Puts the triggers in place (after the migrations, which make the members' table). */
 export async function installSessionEnds(db: Database): Promise<void> {
-  await db.exclusively('session-ends', () => db.exec(INSTALL_SQL));
+  await db.exclusively('schema', () => db.exec(INSTALL_SQL));
 }
 
 function idList(v: unknown): string[] {
@@ -103,12 +103,18 @@ export function parseSessionEnds(payload: string): SessionEnds {
 export function listenSessionEnds(
   db: Database,
   onEnds: (ends: SessionEnds) => void,
+  /** Listening was lost for a while: endings may have been missed, nothing remembered can be trusted. */
+  onGap: () => void,
 ): Promise<() => Promise<void>> {
-  return db.listen(SESSION_ENDS_CHANNEL, (payload) => {
-    try {
-      onEnds(parseSessionEnds(payload));
-    } catch (err) {
-      console.error('Error ending sign-ins:', err);
-    }
-  });
+  return db.listen(
+    SESSION_ENDS_CHANNEL,
+    (payload) => {
+      try {
+        onEnds(parseSessionEnds(payload));
+      } catch (err) {
+        console.error('Error ending sign-ins:', err);
+      }
+    },
+    onGap,
+  );
 }

@@ -49,7 +49,7 @@ export class NewerSchemaError extends Error {
  */
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
-  return db.exclusively('migrations', async () => {
+  return db.exclusively('schema', async () => {
     await refuseNewerSchema(db, files);
     return applyMigrations(db, dir, files);
   });

@@ -58,6 +58,7 @@ export async function openPostgres(url: string): Promise<Database> {
     client.on('error', (err) => console.error('Error on a database connection:', err.message));
   });
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Set<() => void>();
   let closing = false;
   let listener: pg.Client;
   const connectListener = async (): Promise<void> => {
@@ -82,6 +83,7 @@ export async function openPostgres(url: string): Promise<Database> {
     if (closing) return;
     try {
       await connectListener();
+      for (const r of resumers) r();
     } catch (err) {
       console.error('Could not reconnect the database listener:', (err as Error).message);
       setTimeout(() => void reconnect(attempt + 1), Math.min(30_000, 500 * 2 ** attempt));
@@ -138,7 +140,7 @@ export async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, onResume) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -146,8 +148,10 @@ export async function openPostgres(url: string): Promise<Database> {
         await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onNotify);
+      if (onResume) resumers.add(onResume);
       return async () => {
         set.delete(onNotify);
+        if (onResume) resumers.delete(onResume);
       };
     },
     async exclusively(name, fn) {

@@ -167,9 +167,9 @@ export class RealtimeHub {
    * and reloads what delivery knows about them (columns, keys, policies).
    */
   async refresh(): Promise<void> {
-    // Other processes on the database install the same triggers and functions:
-    // one at a time, or PostgreSQL fails the second with "tuple concurrently updated".
-    this.tables = await this.ctx.db.exclusively('realtime', async () => {
+    // Other processes on the database install the same triggers and functions,
+    // or migrate: one at a time, or PostgreSQL fails one with "tuple concurrently updated".
+    this.tables = await this.ctx.db.exclusively('schema', async () => {
       const published = await installCapture(this.ctx.db);
       const tables = new Map<string, TableMeta>();
       for (const t of published) {
@@ -270,6 +270,11 @@ export class RealtimeHub {
           this.rightsCheckedAt = Date.now();
         });
     }
+  }
+
+  /** Looks every socket's sign-ins up again at the next sweep (endings may have gone untold). */
+  recheckSoon(): void {
+    this.rightsCheckedAt = 0;
   }
 
   /** Closes a socket whose sign-in has ended; its client reconnects with what it holds now. */
