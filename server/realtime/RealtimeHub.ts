@@ -11,7 +11,7 @@ import { SCHEMA_CHANNEL } from '../db/migrate.ts';
 import type { Claims } from '../db/claims.ts';
 import type { Unlisten } from '../db/Database.ts';
 import { CHANGE_CHANNEL, PRUNE_OVERFLOW_SQL, installCapture, loadTableMeta } from './capture.ts';
-import type { SubscriberRole, TableMeta } from './capture.ts';
+import type { RoleAccess, SubscriberRole, TableMeta } from './capture.ts';
 import { checkFilter, matchesFilter, parseFilter } from './filters.ts';
 import type { RowFilter } from './filters.ts';
 import { decodeFrame, encodeChange, encodeFrame, parseVsn } from './protocol.ts';
@@ -58,6 +58,12 @@ interface Change {
   old: Row | null;
 }
 
+interface Target {
+  conn: Conn;
+  ch: Channel;
+  ids: number[];
+}
+
 interface Binding {
   id: number;
   event: '*' | ChangeType;
@@ -71,6 +77,9 @@ interface Subscriber {
   role: SubscriberRole;
   /** Claims that decide rights, as a text: subscribers with equal keys are checked once. */
   key: string;
+  /** The claims as the database is handed them, made once rather than for every change. */
+  claimsJson: string;
+  sub: string;
   via: 'token' | 'cookie' | 'anon';
 }
 
@@ -98,6 +107,8 @@ interface Conn {
 }
 
 const PRUNE_EVERY_MS = 60_000;
+/** Subscribers judged in one database call; the next part is judged while one is sent. */
+const JUDGE_PART = 1_000;
 const RECENT_SEQS = 10_000;
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -108,7 +119,14 @@ function subscriberOf(claims: Claims, via: Subscriber['via']): Subscriber {
   const entries = Object.entries(claims)
     .filter(([k]) => !IGNORED_CLAIMS.has(k))
     .sort(([a], [b]) => (a < b ? -1 : 1));
-  return { claims, role, key: JSON.stringify(entries), via };
+  return {
+    claims,
+    role,
+    key: JSON.stringify(entries),
+    claimsJson: JSON.stringify(claims),
+    sub: typeof claims.sub === 'string' ? claims.sub : '',
+    via,
+  };
 }
 
 const ANON_SUBSCRIBER = subscriberOf(ANON, 'anon');
@@ -679,24 +697,22 @@ export class RealtimeHub {
   private async deliver(change: Change): Promise<void> {
     const meta = this.tables.get(`${change.schema}.${change.table}`);
     if (!meta) return;
-    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    // Targets by subscriber: subscribers with equal claims are judged once.
+    const groups = new Map<string, { who: Subscriber; targets: Target[] }>();
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) {
         const ids = ch.bindings
           .filter((b) => this.bindingMatches(b, change, meta))
           .map((b) => b.id);
-        if (ids.length > 0) targets.push({ conn, ch, ids });
+        if (ids.length === 0) continue;
+        const g = groups.get(ch.who.key);
+        if (g) g.targets.push({ conn, ch, ids });
+        else groups.set(ch.who.key, { who: ch.who, targets: [{ conn, ch, ids }] });
       }
     }
-    if (targets.length === 0) return;
-
     // The row the subscriber must be allowed to read: the new one, or for a delete the old one.
     const image = change.type === 'DELETE' ? change.old : change.record;
-    const visible = await this.visibility(
-      meta,
-      image,
-      targets.map((t) => t.ch.who),
-    );
+    if (groups.size === 0 || !image) return;
 
     const oldRecord =
       change.old && !meta.fullOldRecord
@@ -713,70 +729,76 @@ export class RealtimeHub {
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = oldRecord;
     const dataJson = JSON.stringify(data);
-    for (const t of targets) {
-      if (!visible.get(t.ch.who.key)) continue;
-      if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
-      this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
-    }
-  }
+    const sendTo = (targets: Target[]) => {
+      for (const t of targets) {
+        if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
+      }
+    };
 
-  /** Which of the given subscribers may read `row`, by claims key. */
-  private async visibility(
-    meta: TableMeta,
-    row: Row | null,
-    subscribers: Subscriber[],
-  ): Promise<Map<string, boolean>> {
-    const out = new Map<string, boolean>();
-    if (!row) return out;
-    const pending = new Map<SubscriberRole, Subscriber[]>();
-    for (const s of subscribers) {
-      if (out.has(s.key)) continue;
-      const access = meta.access[s.role];
+    // Whoever needs no look-up gets the change at once; the rest are judged in
+    // parts, each part sent while the database judges the next.
+    const pending = new Map<SubscriberRole, { who: Subscriber; targets: Target[] }[]>();
+    for (const g of groups.values()) {
+      const access = meta.access[g.who.role];
       if (access.kind !== 'policy') {
-        out.set(s.key, access.kind === 'all');
+        if (access.kind === 'all') sendTo(g.targets);
         continue;
       }
-      const known = access.claimsOnly ? access.verdicts.get(s.key) : undefined;
+      const known = access.claimsOnly ? access.verdicts.get(g.who.key) : undefined;
       if (known !== undefined) {
-        out.set(s.key, known);
+        if (known) sendTo(g.targets);
         continue;
       }
-      out.set(s.key, false);
-      const list = pending.get(s.role) ?? [];
-      list.push(s);
-      pending.set(s.role, list);
+      const list = pending.get(g.who.role) ?? [];
+      list.push(g);
+      pending.set(g.who.role, list);
     }
+    const rec = JSON.stringify(image);
     for (const [role, list] of pending) {
       const access = meta.access[role];
       if (access.kind !== 'policy') continue;
-      const rec = JSON.stringify(row);
-      const roles = list.map((s) => s.role);
-      const claims = list.map((s) => JSON.stringify(s.claims));
-      const subs = list.map((s) => (typeof s.claims.sub === 'string' ? s.claims.sub : ''));
-      // The check planned once for these policies; null when some policy failed.
-      let v: boolean[] | null = null;
-      if (access.check) {
-        const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
-          `select ${access.check}($1, $2, $3, $4) as v`,
-          [rec, roles, claims, subs],
-        );
-        v = rows[0]?.v ?? null;
-      }
-      if (v === null) {
-        const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
-          'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
-          [access.sql, rec, roles, claims, subs],
-        );
-        v = rows[0]?.v ?? [];
-      }
-      list.forEach((s, i) => out.set(s.key, v[i] === true));
-      if (access.claimsOnly) {
-        // Bounded: a long-running server meets many claim sets (each token's expiry differs).
-        if (access.verdicts.size > 20_000) access.verdicts.clear();
-        list.forEach((s, i) => access.verdicts.set(s.key, v[i] === true));
+      const parts: (typeof list)[] = [];
+      for (let i = 0; i < list.length; i += JUDGE_PART) parts.push(list.slice(i, i + JUDGE_PART));
+      let next = this.judge(access, rec, parts[0]);
+      for (let k = 0; k < parts.length; k++) {
+        const verdicts = await next;
+        if (k + 1 < parts.length) next = this.judge(access, rec, parts[k + 1]);
+        parts[k].forEach((g, i) => {
+          const ok = verdicts[i] === true;
+          if (access.claimsOnly) {
+            // Bounded: a long-running server meets many claim sets (each token's expiry differs).
+            if (access.verdicts.size > 20_000) access.verdicts.clear();
+            access.verdicts.set(g.who.key, ok);
+          }
+          if (ok) sendTo(g.targets);
+        });
       }
     }
-    return out;
+  }
+
+  /** Whether each of the subscribers may read the row image `rec`, by its role's policies. */
+  private async judge(
+    access: Extract<RoleAccess, { kind: 'policy' }>,
+    rec: string,
+    list: { who: Subscriber }[],
+  ): Promise<boolean[]> {
+    const roles = list.map((g) => g.who.role);
+    const claims = list.map((g) => g.who.claimsJson);
+    const subs = list.map((g) => g.who.sub);
+    // The check planned once for these policies; null when some policy failed.
+    if (access.check) {
+      const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
+        `select ${access.check}($1, $2, $3, $4) as v`,
+        [rec, roles, claims, subs],
+      );
+      if (rows[0]?.v) return rows[0].v;
+    }
+    const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
+      'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
+      [access.sql, rec, roles, claims, subs],
+    );
+    return rows[0]?.v ?? [];
   }
 }
 
