@@ -215,13 +215,14 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
 
   async function registerWithCookie(
     server: RunningServer,
-  ): Promise<{ id: string; cookie: string }> {
+  ): Promise<{ id: string; cookie: string; email: string }> {
     n += 1;
+    const email = `cookie${n}.${Date.now()}@example.test`;
     const res = await fetch(`${server.url}/api/local-auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: server.url },
       body: JSON.stringify({
-        email: `cookie${n}.${Date.now()}@example.test`,
+        email,
         password: 'secret-pass',
         name: `Cookie ${n}`,
         username: `cookie${n}_${Date.now() % 100000}`,
@@ -229,7 +230,7 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
     });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { user: { id: string } };
-    return { id: body.user.id, cookie: res.headers.getSetCookie()[0].split(';')[0] };
+    return { id: body.user.id, cookie: res.headers.getSetCookie()[0].split(';')[0], email };
   }
 
   /** What the data interface of `server` answers the token for a table only members may read. */
@@ -361,7 +362,7 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
     );
   });
 
-  it('ends a sign-in on the other process at once when it ends on one: sign-out by cookie and by token, suspension', async () => {
+  it('ends a sign-in on the other process at once when it ends on one: sign-out by cookie and by token, a new password, suspension', async () => {
     // Each sign-in is first used on the second process, so it is remembered there.
     const cookieMember = await registerWithCookie(a);
     expect(await sessionUserOn(b, cookieMember.cookie)).toBe(cookieMember.id);
@@ -389,6 +390,30 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
       () => !feed.realtime.isConnected(),
       'the token socket on the other process to close',
     );
+
+    // A new password set on one device ends the member's sign-ins on the others, the socket too.
+    const mover = await registerWithCookie(a);
+    const login = await fetch(`${a.url}/api/local-auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: a.url },
+      body: JSON.stringify({ email: mover.email, password: 'secret-pass' }),
+    });
+    expect(login.status).toBe(200);
+    const otherDevice = login.headers.getSetCookie()[0].split(';')[0];
+    expect(await sessionUserOn(b, otherDevice)).toBe(mover.id);
+    const otherSocket = await cookieSocket(b, otherDevice);
+    const change = await fetch(`${a.url}/api/local-auth/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: a.url, cookie: mover.cookie },
+      body: JSON.stringify({
+        current_password: 'secret-pass',
+        new_password: 'another-secret-pass',
+      }),
+    });
+    expect(change.status).toBe(200);
+    await until(isClosed(otherSocket), 'the other device’s socket to close');
+    expect(await sessionUserOn(b, otherDevice)).toBeNull();
+    expect(await sessionUserOn(b, mover.cookie)).toBe(mover.id);
 
     // A suspension, here written straight into the database as any process or tool may.
     const suspended = await signUp(a);

@@ -50,23 +50,19 @@ end
 $fn$;
 revoke all on function yelt_local.tell_session_ends() from public;
 
-drop trigger if exists yelt_tell_cookie_ends on yelt_local.cookie_sessions;
-create trigger yelt_tell_cookie_ends after delete on yelt_local.cookie_sessions
+create or replace trigger yelt_tell_cookie_ends after delete on yelt_local.cookie_sessions
   referencing old table as gone for each statement
   execute function yelt_local.tell_session_ends('cookies');
 
-drop trigger if exists yelt_tell_session_ends on yelt_local.auth_sessions;
-create trigger yelt_tell_session_ends after delete on yelt_local.auth_sessions
+create or replace trigger yelt_tell_session_ends after delete on yelt_local.auth_sessions
   referencing old table as gone for each statement
   execute function yelt_local.tell_session_ends('sessions');
 
-drop trigger if exists yelt_tell_standing on public.users;
-create trigger yelt_tell_standing after update of banned, role on public.users
+create or replace trigger yelt_tell_standing after update of banned, role on public.users
   for each row when (old.banned is distinct from new.banned or old.role is distinct from new.role)
   execute function yelt_local.tell_session_ends('members');
 
-drop trigger if exists yelt_tell_member_gone on public.users;
-create trigger yelt_tell_member_gone after delete on public.users
+create or replace trigger yelt_tell_member_gone after delete on public.users
   for each row execute function yelt_local.tell_session_ends('members');
 `;
 
