@@ -7,11 +7,11 @@ export function jwtSecretFile(dataDir: string): string {
 }
 
 /**
- * Removes what the server keeps for an embedded installation: the database,
- * the uploaded files and the signing secret. Nothing else is touched, since
+ * Removes what the server keeps for an embedded installation: the database
+ * (with the note of the process that had it open), the uploaded files and the signing secret. Nothing else is touched, since
  * YELT_DATA_DIR may name a folder that holds other things too.
  */
 export async function removeLocalData(dataDir: string, storageDir: string): Promise<void> {
-  for (const entry of [dataDir, storageDir, jwtSecretFile(dataDir)])
+  for (const entry of [dataDir, `${dataDir}.owner`, storageDir, jwtSecretFile(dataDir)])
     await rm(entry, { recursive: true, force: true });
 }
