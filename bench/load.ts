@@ -414,10 +414,10 @@ async function run(
   let peak = rss();
   const sampler = setInterval(() => (peak = Math.max(peak, rss())), 500);
   try {
-    // About 250 members per driver process, at most as many drivers as the machine has cores to spare.
+    // About 125 members per driver process, at most as many drivers as half the cores.
     const drivers = Math.max(
       1,
-      Math.min(Math.ceil(memberCount / 250), Math.floor(os.availableParallelism() / 3)),
+      Math.min(Math.ceil(memberCount / 125), Math.floor(os.availableParallelism() / 2)),
     );
     const share = Math.ceil(memberCount / drivers);
     const driven = Array.from({ length: drivers }, (_x, d) =>
