@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 async function readSecret(file: string): Promise<string | undefined> {
@@ -18,7 +18,8 @@ async function readSecret(file: string): Promise<string | undefined> {
  * Processes sharing the data folder may start at once: the new secret is
  * written whole to a file of its own and then linked into place, which fails
  * when another process got there first, so every process ends up with the one
- * secret that is in the file, never half of one or one of its own.
+ * secret that is in the file, never half of one or one of its own. Replacing a
+ * damaged file is not safe that way; the server does it under its set-up lock.
  */
 export async function persistentSecret(file: string | undefined): Promise<string> {
   if (!file) return randomBytes(32).toString('base64url');
@@ -33,11 +34,11 @@ export async function persistentSecret(file: string | undefined): Promise<string
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     // Another process's secret, or a damaged file left by an old version: the
-    // file wins only when it holds a whole secret.
+    // file wins only when it holds a whole secret; else the whole draft replaces it.
     const theirs = await readSecret(file);
     if (theirs) return theirs;
-    await writeFile(file, s + '\n', { mode: 0o600 });
-    await chmod(file, 0o600);
+    await chmod(draft, 0o600);
+    await rename(draft, file);
   } finally {
     await rm(draft, { force: true });
   }
