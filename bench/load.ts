@@ -7,26 +7,33 @@
  * (acknowledged writes missing afterwards), counters that differ from a
  * recount, and the server's peak memory. Loopback only; stops by itself.
  *
- *   npx tsx bench/load.ts [seconds=60] [members=200]   (BENCH_ONLY=embedded|postgres)
+ * Then PostgreSQL served by two processes at once (sharing the database, the
+ * signing secret and the data folder, as "Running several processes" in the
+ * README says), the members spread over both, BENCH_PAIR_MEMBERS of them
+ * (default 1,000).
+ *
+ *   npx tsx bench/load.ts [seconds=60] [members=200]   (BENCH_ONLY=embedded|postgres|pair)
  */
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-import { ensureAdmin } from '../server/auth/admin.ts';
 import { LOCAL_ANON_KEY, configFromEnv } from '../server/config.ts';
+import { prepareInstallation } from '../server/firstStart.ts';
 import { startServer } from '../server/server.ts';
 import { postgresUnavailableReason, startTempPostgres } from '../server/testing/postgres.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const MEMBERS = Number(process.argv[3] ?? 200);
+const PAIR_MEMBERS = Number(process.env.BENCH_PAIR_MEMBERS ?? 1000);
 const SELF = fileURLToPath(import.meta.url);
 
 /** Child mode: run the server on a free loopback port and print its address. */
@@ -45,7 +52,7 @@ async function serve(): Promise<void> {
       signupsPerWindow: 0,
     },
     async ({ db, ctx }) => {
-      await ensureAdmin(db, ctx.config);
+      await prepareInstallation(db, ctx.config, { demo: false });
     },
   );
   process.stdout.write(`READY ${server.url}\n`);
@@ -53,19 +60,40 @@ async function serve(): Promise<void> {
 }
 
 interface Running {
-  url: string;
-  child: ChildProcess;
+  urls: string[];
+  children: ChildProcess[];
   stop(): Promise<void>;
 }
 
-async function startChild(databaseUrl?: string): Promise<Running> {
+/** `count` server processes on one database, sharing a data folder and signing secret. */
+async function startChildren(databaseUrl: string | undefined, count = 1): Promise<Running> {
   const data = await mkdtemp(path.join(os.tmpdir(), 'yelt-load-'));
+  const secret = randomBytes(32).toString('base64url');
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startChild(data, secret, databaseUrl)),
+  );
+  return {
+    urls: started.map((c) => c.url),
+    children: started.map((c) => c.child),
+    async stop() {
+      await Promise.all(started.map((c) => c.stop()));
+      await rm(data, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startChild(
+  data: string,
+  secret: string,
+  databaseUrl?: string,
+): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       BENCH_DATA_DIR: data,
       DATABASE_URL: databaseUrl ?? '',
+      YELT_JWT_SECRET: secret,
       YELT_ADMIN_PASSWORD: 'bench-admin-password',
     },
   });
@@ -85,7 +113,6 @@ async function startChild(databaseUrl?: string): Promise<Running> {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      await rm(data, { recursive: true, force: true });
     },
   };
 }
@@ -108,13 +135,15 @@ interface Member {
   client: SupabaseClient;
 }
 
-async function signUpMembers(url: string, n: number): Promise<Member[]> {
+/** Signs `n` members up, member k through and then served by `urls[k % urls.length]`. */
+async function signUpMembers(urls: string[], n: number, offset = 0): Promise<Member[]> {
   const out: Member[] = [];
-  const tag = Date.now().toString(36);
+  const tag = `${Date.now().toString(36)}${offset}`;
   for (let i = 0; i < n; i += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, n - i) }, async (_x, j) => {
         const k = i + j;
+        const url = urls[(offset + k) % urls.length];
         const res = await fetch(`${url}/auth/v1/signup`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', apikey: LOCAL_ANON_KEY },
@@ -307,39 +336,131 @@ function stallingLoop(url: string): { stop(): Promise<number> } {
   };
 }
 
-async function run(label: string, databaseUrl: string | undefined, stalled: boolean) {
-  const server = await startChild(databaseUrl);
-  let peak = rssMb(server.child.pid);
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 500);
+/** What one driver process reports. */
+interface DriverReport extends Result {
+  lostMessages: number;
+}
+
+/**
+ * Driver mode: signs its share of the members up, says so, waits for the word
+ * and drives them. One process of supabase-js clients saturates its one core
+ * long before the servers do, so the members are spread over several of these.
+ */
+async function driveChild(): Promise<void> {
+  const urls = (process.env.BENCH_URLS ?? '').split(',');
+  const members = await signUpMembers(
+    urls,
+    Number(process.env.BENCH_COUNT),
+    Number(process.env.BENCH_OFFSET),
+  );
+  process.stdout.write('SIGNED\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const r = await drive(members, Number(process.env.BENCH_SECONDS));
+  // Each member reads its own sent messages back.
+  const sent = new Set(r.messages);
+  const readBack = await Promise.all(
+    members.map(async (m) => {
+      const { data } = await m.client.from('messages').select('id').eq('sender_id', m.id);
+      return (data ?? []).filter((x: { id: string }) => sent.has(x.id)).length;
+    }),
+  );
+  const report: DriverReport = {
+    ...r,
+    lostMessages: r.messages.length - readBack.reduce((a, b) => a + b, 0),
+  };
+  process.stdout.write(`RESULT ${JSON.stringify(report)}\n`, () => process.exit(0));
+}
+
+function startDriver(
+  urls: string[],
+  count: number,
+  offset: number,
+): { signed: Promise<void>; go(): void; report: Promise<DriverReport> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--drive'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      BENCH_URLS: urls.join(','),
+      BENCH_COUNT: String(count),
+      BENCH_OFFSET: String(offset),
+      BENCH_SECONDS: String(SECONDS),
+    },
+  });
+  let seen = '';
+  let signed!: () => void;
+  const signedP = new Promise<void>((r) => (signed = r));
+  const report = new Promise<DriverReport>((resolve, reject) => {
+    child.stdout?.on('data', (c: Buffer) => {
+      seen += c.toString();
+      if (seen.includes('SIGNED\n')) signed();
+      const m = /RESULT (.+)\n/.exec(seen);
+      if (m) resolve(JSON.parse(m[1]) as DriverReport);
+    });
+    child.once('exit', (code) => reject(new Error(`A driver stopped (exit ${code}).`)));
+  });
+  return { signed: signedP, go: () => child.stdin?.write('go\n'), report };
+}
+
+async function run(
+  label: string,
+  databaseUrl: string | undefined,
+  stalled: boolean,
+  processes = 1,
+  memberCount = MEMBERS,
+) {
+  const server = await startChildren(databaseUrl, processes);
+  // Peak memory of the largest process.
+  const rss = () => Math.max(...server.children.map((c) => rssMb(c.pid)));
+  let peak = rss();
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 500);
   try {
-    const members = await signUpMembers(server.url, MEMBERS);
+    // About 125 members per driver process, at most as many drivers as half the cores.
+    const drivers = Math.max(
+      1,
+      Math.min(Math.ceil(memberCount / 125), Math.floor(os.availableParallelism() / 2)),
+    );
+    const share = Math.ceil(memberCount / drivers);
+    const driven = Array.from({ length: drivers }, (_x, d) =>
+      startDriver(server.urls, Math.min(share, memberCount - d * share), d * share),
+    );
+    await Promise.all(driven.map((d) => d.signed));
+    const [readerMember] = await signUpMembers(server.urls, 1, memberCount);
+    const reader = readerMember.client;
     // A first page for everyone to react to.
     await Promise.all(
-      members.slice(0, 12).map((m, i) => m.client.from('posts').insert({ content: `Seed ${i}` })),
+      Array.from({ length: 12 }, (_x, i) => reader.from('posts').insert({ content: `Seed ${i}` })),
     );
-    const stall = stalled ? stallingLoop(server.url) : undefined;
-    const started = performance.now();
-    const r = await drive(members, SECONDS);
-    const elapsed = (performance.now() - started) / 1000;
+    const stall = stalled ? stallingLoop(server.urls[0]) : undefined;
+    for (const d of driven) d.go();
+    const reports = await Promise.all(driven.map((d) => d.report));
+    // Each driver stops at its own deadline, SECONDS after the word.
+    const elapsed = SECONDS;
     const stallSent = await stall?.stop();
-    const reader = members[0].client;
+    const r: Result = {
+      requests: 0,
+      errors: 0,
+      latencies: [],
+      posts: [],
+      likes: [],
+      comments: [],
+      messages: [],
+    };
+    let lostMessages = 0;
+    for (const x of reports) {
+      r.requests += x.requests;
+      r.errors += x.errors;
+      for (const k of ['latencies', 'posts', 'likes', 'comments', 'messages'] as const)
+        for (const v of x[k]) (r[k] as unknown[]).push(v);
+      lostMessages += x.lostMessages;
+    }
     const lost =
       (await missing(reader, 'posts', r.posts)) +
       (await missing(reader, 'likes', r.likes)) +
       (await missing(reader, 'comments', r.comments));
-    // Each member reads its own sent messages back.
-    const sent = new Set(r.messages);
-    const readBack = await Promise.all(
-      members.map(async (m) => {
-        const { data } = await m.client.from('messages').select('id').eq('sender_id', m.id);
-        return (data ?? []).filter((x: { id: string }) => sent.has(x.id)).length;
-      }),
-    );
-    const lostMessages = r.messages.length - readBack.reduce((a, b) => a + b, 0);
     const mismatched = await counterMismatches(reader);
     const sorted = [...r.latencies].sort((a, b) => a - b);
     console.log(
-      `${label.padEnd(36)} ${(r.requests / elapsed).toFixed(0).padStart(6)} req/s` +
+      `${label.padEnd(40)} ${(r.requests / elapsed).toFixed(0).padStart(6)} req/s` +
         `  p50 ${pct(sorted, 50).toFixed(0).padStart(5)} ms  p95 ${pct(sorted, 95).toFixed(0).padStart(5)} ms` +
         `  p99 ${pct(sorted, 99).toFixed(0).padStart(5)} ms  errors ${r.errors}` +
         `  writes ${r.posts.length + r.likes.length + r.comments.length + r.messages.length}` +
@@ -358,7 +479,7 @@ async function main(): Promise<void> {
   );
   // BENCH_ONLY=embedded or BENCH_ONLY=postgres runs one side only.
   const only = process.env.BENCH_ONLY;
-  if (only !== 'postgres') {
+  if (only !== 'postgres' && only !== 'pair') {
     await run('embedded (file-backed PGlite)', undefined, false);
     await run('embedded, one stalling request', undefined, true);
   }
@@ -368,7 +489,7 @@ async function main(): Promise<void> {
     console.log(`PostgreSQL runs skipped: ${skip}`);
     return;
   }
-  for (const stalled of [false, true]) {
+  for (const stalled of only === 'pair' ? [] : [false, true]) {
     const pg = await startTempPostgres();
     try {
       await run(
@@ -382,9 +503,26 @@ async function main(): Promise<void> {
       await pg.stop();
     }
   }
+  const pg = await startTempPostgres();
+  try {
+    await run(
+      `PostgreSQL, 2 processes, ${PAIR_MEMBERS} members`,
+      pg.databaseUrl,
+      false,
+      2,
+      PAIR_MEMBERS,
+    );
+  } finally {
+    await pg.stop();
+  }
 }
 
-if (process.argv.includes('--serve')) {
+if (process.argv.includes('--drive')) {
+  driveChild().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (process.argv.includes('--serve')) {
   serve().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

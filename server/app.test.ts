@@ -123,3 +123,59 @@ describe('removeLocalData', () => {
     }
   });
 });
+
+describe('behind a proxy', () => {
+  let storageDir: string;
+  const apps: Record<'trusted' | 'untrusted', FastifyInstance> = {} as Record<
+    'trusted' | 'untrusted',
+    FastifyInstance
+  >;
+
+  beforeAll(async () => {
+    storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-proxy-'));
+    for (const [name, trustProxy] of [
+      ['trusted', ['127.0.0.1']],
+      ['untrusted', []],
+    ] as const) {
+      ({ app: apps[name] } = await createServer({
+        port: 0,
+        host: '127.0.0.1',
+        storageDir,
+        anonKey: LOCAL_ANON_KEY,
+        adminUsername: 'admin',
+        allowedOrigins: [],
+        demo: false,
+        trustProxy: [...trustProxy],
+      }));
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all(Object.values(apps).map((a) => a.close()));
+    await rm(storageDir, { recursive: true, force: true });
+  });
+
+  // The page is served over HTTPS by the proxy, which speaks plain HTTP to the server.
+  it.each([
+    ['trusted', true],
+    ['untrusted', false],
+  ] as const)(
+    'takes the scheme a %s proxy forwards when matching the page’s origin',
+    async (name, accepted) => {
+      const res = await apps[name].inject({
+        method: 'POST',
+        url: '/api/local-auth/login',
+        remoteAddress: '127.0.0.1',
+        headers: {
+          host: 'yelt.example.test',
+          origin: 'https://yelt.example.test',
+          'x-forwarded-proto': 'https',
+          'content-type': 'application/json',
+        },
+        payload: { email: 'nobody@example.test', password: 'wrong-password' },
+      });
+      if (accepted) expect(res.statusCode).not.toBe(403);
+      else expect(res.statusCode).toBe(403);
+    },
+  );
+});

@@ -36,7 +36,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 12 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: ctx.config.trustProxy?.length ? ctx.config.trustProxy : false,
     // Stopping ends every connection: a kept-alive client that was busy when the
     // stop began would otherwise hold the shutdown open until it hangs up.
     forceCloseConnections: true,

@@ -17,14 +17,16 @@ describe('configFromEnv', () => {
     expect(() => configFromEnv({ PORT: port })).toThrow(`PORT must be a port number`);
   });
 
-  it('keeps the database, uploads and secret under YELT_DATA_DIR, and lists extra origins exactly', () => {
+  it('keeps the database, uploads and secret under YELT_DATA_DIR, and lists extra origins and trusted proxies exactly', () => {
     const c = configFromEnv({
       YELT_DATA_DIR: '/tmp/yelt-somewhere',
       YELT_ALLOWED_ORIGINS: ' https://a.example.test , ,https://b.example.test',
+      YELT_TRUST_PROXY: '10.0.0.5, ,10.1.0.0/16',
     });
     expect(c.dataDir).toBe(path.join('/tmp/yelt-somewhere', 'pgdata'));
     expect(c.storageDir).toBe(path.join('/tmp/yelt-somewhere', 'storage'));
     expect(c.allowedOrigins).toEqual(['https://a.example.test', 'https://b.example.test']);
+    expect(c.trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16']);
     expect(c.databaseUrl).toBeUndefined();
     expect(c.adminPassword).toBeUndefined();
   });

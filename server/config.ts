@@ -53,6 +53,13 @@ export interface ServerConfig {
   securePasswordChange?: boolean;
   /** Also print every mail the server would send on the console (development only). */
   mailToConsole?: boolean;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server. Requests
+   * from them are taken at their word for the caller's address and scheme
+   * (`X-Forwarded-For`, `X-Forwarded-Proto`), so limits count callers rather
+   * than the proxy and an HTTPS page's origin matches. Empty: no proxy trusted.
+   */
+  trustProxy?: string[];
 }
 
 /**
@@ -143,5 +150,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<
     siteUrl: (env.PUBLIC_SITE_URL || env.YELT_PUBLIC_SITE_URL || '').trim() || undefined,
     disableSignup: flagFrom('YELT_DISABLE_SIGNUP', env.YELT_DISABLE_SIGNUP),
     securePasswordChange: flagFrom('YELT_SECURE_PASSWORD_CHANGE', env.YELT_SECURE_PASSWORD_CHANGE),
+    trustProxy: (env.YELT_TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }

@@ -297,7 +297,7 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
           { sql: `insert into public.posts (content) values ('while suspended')`, params: [] },
         ]),
       ).rejects.toThrow(/row-level security/);
-      await new Promise((r) => setTimeout(r, 2_100)); // the session check's memory of the token
+      // The token was used a moment ago: its remembered session is forgotten at the suspension.
       const write = await raw('/rest/v1/posts', {
         method: 'POST',
         headers: { ...bearer(token), 'content-type': 'application/json' },

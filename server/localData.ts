@@ -12,11 +12,19 @@ export function serviceRoleKeyFile(dataDir: string): string {
 }
 
 /**
- * Removes what the server keeps for an embedded installation: the database,
- * the uploaded files, the signing secret and the service-role key. Nothing else is touched, since
+/**
+ * Removes what the server keeps for an embedded installation: the database
+ * (with the note of the process that had it open), the uploaded files, the
+ * signing secret and the service-role key. Nothing else is touched, since
  * YELT_DATA_DIR may name a folder that holds other things too.
  */
 export async function removeLocalData(dataDir: string, storageDir: string): Promise<void> {
-  for (const entry of [dataDir, storageDir, jwtSecretFile(dataDir), serviceRoleKeyFile(dataDir)])
+  for (const entry of [
+    dataDir,
+    `${dataDir}.owner`,
+    storageDir,
+    jwtSecretFile(dataDir),
+    serviceRoleKeyFile(dataDir),
+  ])
     await rm(entry, { recursive: true, force: true });
 }

@@ -3,10 +3,11 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { ensureAdmin } from './auth/admin.ts';
+import type { AdminInfo } from './auth/admin.ts';
 import { configFromEnv } from './config.ts';
 import { ROOT } from './db/migrate.ts';
-import { seedDemoIfEmpty, seedDemo } from './db/seed.ts';
+import { seedDemo } from './db/seed.ts';
+import { prepareInstallation } from './firstStart.ts';
 import { removeLocalData, serviceRoleKeyFile } from './localData.ts';
 import { createServer, startServer } from './server.ts';
 
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
 
   if (command === 'seed') {
     const { app, db, ctx } = await createServer(env);
-    await seedDemo(db, ctx.config);
+    await db.exclusively('first-start', () => seedDemo(db, ctx.config));
     await app.close();
     console.log(`Data: ${where}`);
     return;
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   const backendPort = dev ? env.port + 1 : env.port;
   const keyFile = env.dataDir ? serviceRoleKeyFile(env.dataDir) : undefined;
   const keyIsNew = !env.serviceRoleKey && keyFile !== undefined && !existsSync(keyFile);
-  let admin: Awaited<ReturnType<typeof ensureAdmin>> | undefined;
+  let admin: AdminInfo | undefined;
   const server = await startServer(
     {
       ...env,
@@ -83,8 +84,7 @@ async function main(): Promise<void> {
       mailToConsole: dev,
     },
     async ({ db, ctx }) => {
-      admin = await ensureAdmin(db, ctx.config);
-      if (env.demo) await seedDemoIfEmpty(db, ctx.config);
+      admin = await prepareInstallation(db, ctx.config, { demo: env.demo });
     },
   );
   if (!admin) throw new Error('The administrator account could not be prepared.');

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../context.ts';
 import type { Database } from '../db/Database.ts';
 import { createIdentify } from './identity.ts';
+import type { SessionEnds } from './sessionEnds.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
 import { cookieMayAuthenticate, readCookie } from './origin.ts';
 
@@ -26,11 +27,13 @@ export interface CookieSession {
 }
 
 /**
- * Sessions found by their cookie, kept for a moment: a busy page sends many
- * data requests a second, and each would otherwise look the session up again.
- * Ending a session (sign-out, a new password, a suspension) forgets it at once.
+ * Sessions found by their cookie, kept for a while: a busy page sends many
+ * data requests a second, and each would otherwise look the session up again
+ * (on the embedded database, one connection for everyone). Ending a session
+ * (sign-out, a new password, a suspension), in any process, forgets it at
+ * once: the database tells every process (sessionEnds.ts).
  */
-const REUSE_MS = 2_000;
+const REUSE_MS = 30_000;
 const MAX_REMEMBERED = 10_000;
 const remembered = new WeakMap<Database, Map<string, { session: CookieSession; at: number }>>();
 
@@ -43,6 +46,15 @@ function rememberedOf(db: Database): Map<string, { session: CookieSession; at: n
 /** Forgets every remembered cookie session: a member's standing may have changed. */
 export function forgetCookieSessions(db: Database): void {
   rememberedOf(db).clear();
+}
+
+/** Forgets the remembered cookie sessions that have ended, or whose member's standing changed. */
+export function forgetEndedCookieSessions(db: Database, ends: SessionEnds): void {
+  const known = rememberedOf(db);
+  for (const hash of ends.cookies) known.delete(hash);
+  if (ends.members.length === 0) return;
+  const members = new Set(ends.members);
+  for (const [hash, v] of known) if (members.has(v.session.userId)) known.delete(hash);
 }
 
 /** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */

@@ -43,7 +43,25 @@ export interface Database extends Queryable {
    * statements, which lets the embedded database take them in one call.
    */
   batch(statements: Statement[]): Promise<QueryResult[]>;
-  /** LISTEN on a channel; payloads arrive after the notifying transaction commits. */
-  listen(channel: string, onNotify: (payload: string) => void): Promise<Unlisten>;
+  /**
+   * LISTEN on a channel; payloads arrive after the notifying transaction commits.
+   * `onResume` is called when listening starts again after the connection was
+   * lost, since whatever was told meanwhile never arrives.
+   */
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<Unlisten>;
+  /**
+   * Runs `fn` while holding the lock `name` for the whole database: of several
+   * server processes on one PostgreSQL only one runs it at a time, the others
+   * wait for it (an advisory lock, freed by the database should the holder
+   * die). For set-up that must happen once: migrations, the first start.
+   * Everything that changes the schema takes the lock "schema": PostgreSQL
+   * fails concurrent changes of one catalogue row ("tuple concurrently updated").
+   * Not re-entrant: `fn` must not take the same lock again.
+   */
+  exclusively<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

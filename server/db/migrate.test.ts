@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { MigrationError, migrate } from './migrate.ts';
+import { MigrationError, NewerSchemaError, migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 
 describe('migrate', () => {
@@ -68,6 +68,54 @@ describe('migrate', () => {
         `select to_regclass('public.half_t')::text as t, to_regclass('public.after_t')::text as a`,
       );
       expect(tables[0]).toEqual({ t: null, a: null });
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a database migrated by a newer version, changing nothing, and accepts unknown older files', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'yelt-migrations-'));
+    await writeFile(
+      path.join(dir, '20260101000000_first.sql'),
+      'create table public.first_t (id int);',
+    );
+    await writeFile(
+      path.join(dir, '20260103000000_third.sql'),
+      'create table public.third_t (id int);',
+    );
+    const db = await openPglite();
+    try {
+      await migrate(db, dir);
+      // A file this version no longer has, older than its newest, is no sign of a newer version.
+      await db.query(
+        `insert into yelt_local.schema_migrations (name) values ('20260102000000_gone.sql')`,
+      );
+      await writeFile(
+        path.join(dir, '20260104000000_fourth.sql'),
+        'create table public.fourth_t (id int);',
+      );
+      expect(await migrate(db, dir)).toEqual(['20260104000000_fourth.sql']);
+
+      await db.query(
+        `insert into yelt_local.schema_migrations (name) values ('20260201000000_newer.sql')`,
+      );
+      await writeFile(
+        path.join(dir, '20260105000000_fifth.sql'),
+        'create table public.fifth_t (id int);',
+      );
+      const err: unknown = await migrate(db, dir).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(NewerSchemaError);
+      expect((err as Error).message).toMatch(
+        /newer version of Yelt.*20260201000000_newer\.sql.*20260105000000_fifth\.sql/,
+      );
+      const { rows } = await db.query<{ t: string | null }>(
+        `select to_regclass('public.fifth_t')::text as t`,
+      );
+      expect(rows[0].t).toBeNull();
     } finally {
       await db.close();
       await rm(dir, { recursive: true, force: true });

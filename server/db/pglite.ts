@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
+import { createLocalLocks } from './localLocks.ts';
 import type { Database, QueryResult, Queryable, Statement } from './Database.ts';
 
 interface PGliteLike {
@@ -66,6 +67,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const base = wrap(pg);
   return {
     kind: 'pglite',
+    exclusively: createLocalLocks(),
     ...base,
     transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       return pg.transaction((tx) => fn(wrap(tx)));

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +79,28 @@ describe('the embedded database on its own thread', () => {
       expect(ticks).toBeGreaterThan(2);
     } finally {
       await mem.close();
+    }
+  }, 60_000);
+});
+
+describe('one process to an embedded database', () => {
+  it('refuses a second opening of a folder in use, and takes over one left by a process that died', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'yelt-owner-'));
+    const dataDir = path.join(dir, 'pgdata');
+    try {
+      const first = await openPgliteThreaded(dataDir);
+      await expect(openPgliteThreaded(dataDir)).rejects.toThrow(
+        /already open in process \d+.*several processes need one PostgreSQL/,
+      );
+      await first.close();
+      // A process that no longer exists (pids stay far below this).
+      await writeFile(`${dataDir}.owner`, '4194000\n');
+      const again = await openPgliteThreaded(dataDir);
+      const { rows } = await again.query<{ one: number }>('select 1 as one');
+      expect(rows).toEqual([{ one: 1 }]);
+      await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -3,6 +3,8 @@ import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './migrate.ts';
 
+import { claimDataDir } from './dataDirOwner.ts';
+import { createLocalLocks } from './localLocks.ts';
 import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Database.ts';
 
 /**
@@ -105,6 +107,7 @@ class Lock {
 }
 
 export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
+  const release = dataDir ? await claimDataDir(dataDir) : async () => undefined;
   const listeners = new Map<string, Set<(payload: string) => void>>();
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -262,11 +265,17 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   }
 
   starting = start();
-  await starting;
+  try {
+    await starting;
+  } catch (err) {
+    await release();
+    throw err;
+  }
   const top = queryable(false);
 
   return {
     kind: 'pglite',
+    exclusively: createLocalLocks(),
     ...top,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const release = await lock.acquire();
@@ -310,6 +319,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
       closed = true;
       await send('close', {}).catch(() => undefined);
       await worker.terminate();
+      await release();
     },
   };
 }

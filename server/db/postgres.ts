@@ -30,6 +30,9 @@ const types = {
     RAW_TYPES.includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
+/** First key of the server's advisory locks, so they never meet another program's on the same database. */
+const LOCK_SPACE = 0x59454c54; // "YELT"
+
 /** A real PostgreSQL server reached through DATABASE_URL. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({
@@ -55,6 +58,7 @@ export async function openPostgres(url: string): Promise<Database> {
     client.on('error', (err) => console.error('Error on a database connection:', err.message));
   });
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Set<() => void>();
   let closing = false;
   let listener: pg.Client;
   const connectListener = async (): Promise<void> => {
@@ -79,6 +83,7 @@ export async function openPostgres(url: string): Promise<Database> {
     if (closing) return;
     try {
       await connectListener();
+      for (const r of resumers) r();
     } catch (err) {
       console.error('Could not reconnect the database listener:', (err as Error).message);
       setTimeout(() => void reconnect(attempt + 1), Math.min(30_000, 500 * 2 ** attempt));
@@ -135,7 +140,7 @@ export async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, onResume) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -143,9 +148,28 @@ export async function openPostgres(url: string): Promise<Database> {
         await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onNotify);
+      if (onResume) resumers.add(onResume);
       return async () => {
         set.delete(onNotify);
+        if (onResume) resumers.delete(onResume);
       };
+    },
+    async exclusively(name, fn) {
+      // Its own connection, not a pooled one: the lock is that session's, and
+      // set-up that queries through the pool must not wait for itself.
+      const client = new pg.Client({ connectionString: url, types });
+      client.on('error', (err) => console.error('Error on a set-up lock connection:', err.message));
+      await client.connect();
+      try {
+        await client.query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, name]);
+        return await fn();
+      } finally {
+        // Ending the session frees the lock even if the unlock cannot be sent.
+        await client
+          .query('select pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name])
+          .catch(() => undefined);
+        await client.end().catch(() => undefined);
+      }
     },
     async close() {
       closing = true;

@@ -2,14 +2,16 @@ import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 
 import { verifyJwt } from '../auth/jwt.ts';
-import { sessionCheckFor } from '../auth/sessionCheck.ts';
-import { sessionToken } from '../auth/localAuth.ts';
+import { hashToken, sessionToken } from '../auth/localAuth.ts';
+import { sessionCheckFor, standingSignIns } from '../auth/sessionCheck.ts';
+import type { SessionEnds } from '../auth/sessionEnds.ts';
 import type { AppContext } from '../context.ts';
 import { ANON } from '../db/claims.ts';
+import { SCHEMA_CHANNEL } from '../db/migrate.ts';
 import type { Claims } from '../db/claims.ts';
 import type { Unlisten } from '../db/Database.ts';
-import { CHANGE_CHANNEL, installCapture, loadTableMeta } from './capture.ts';
-import type { SubscriberRole, TableMeta } from './capture.ts';
+import { CHANGE_CHANNEL, PRUNE_OVERFLOW_SQL, installCapture, loadTableMeta } from './capture.ts';
+import type { RoleAccess, SubscriberRole, TableMeta } from './capture.ts';
 import { checkFilter, matchesFilter, parseFilter } from './filters.ts';
 import type { RowFilter } from './filters.ts';
 import { decodeFrame, encodeChange, encodeFrame, parseVsn } from './protocol.ts';
@@ -24,8 +26,13 @@ export interface RealtimeOptions {
   maxBindingsPerChannel: number;
   /** Frames received from one socket and not yet handled. */
   maxPendingFrames: number;
-  /** How often a cookie-identified socket's sign-in is looked up again (it may have signed out). */
-  cookieRecheckMs: number;
+  /**
+   * How often the sign-ins of every open socket are looked up again, on a timer
+   * of the server's own that nothing a client sends can put off. Endings are
+   * told at once (see sessionEnds.ts); this catches whatever a lost
+   * notification would have missed.
+   */
+  rightsRecheckMs: number;
 }
 
 export const DEFAULT_OPTIONS: RealtimeOptions = {
@@ -34,7 +41,7 @@ export const DEFAULT_OPTIONS: RealtimeOptions = {
   maxChannelsPerSocket: 100,
   maxBindingsPerChannel: 50,
   maxPendingFrames: 1000,
-  cookieRecheckMs: 20_000,
+  rightsRecheckMs: 10_000,
 };
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -51,6 +58,12 @@ interface Change {
   old: Row | null;
 }
 
+interface Target {
+  conn: Conn;
+  ch: Channel;
+  ids: number[];
+}
+
 interface Binding {
   id: number;
   event: '*' | ChangeType;
@@ -64,6 +77,9 @@ interface Subscriber {
   role: SubscriberRole;
   /** Claims that decide rights, as a text: subscribers with equal keys are checked once. */
   key: string;
+  /** The claims as the database is handed them, made once rather than for every change. */
+  claimsJson: string;
+  sub: string;
   via: 'token' | 'cookie' | 'anon';
 }
 
@@ -85,8 +101,15 @@ interface Conn {
   queue: Promise<void>;
   pending: number;
   cookie?: { who: Subscriber; at: number };
+  /** The hash of the sign-in cookie the socket was opened with, as sessions are kept. */
+  cookieHash?: string;
   closed: boolean;
 }
+
+const PRUNE_EVERY_MS = 60_000;
+/** Subscribers judged in one database call; the next part is judged while one is sent. */
+const JUDGE_PART = 1_000;
+const RECENT_SEQS = 10_000;
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const IGNORED_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
@@ -96,7 +119,14 @@ function subscriberOf(claims: Claims, via: Subscriber['via']): Subscriber {
   const entries = Object.entries(claims)
     .filter(([k]) => !IGNORED_CLAIMS.has(k))
     .sort(([a], [b]) => (a < b ? -1 : 1));
-  return { claims, role, key: JSON.stringify(entries), via };
+  return {
+    claims,
+    role,
+    key: JSON.stringify(entries),
+    claimsJson: JSON.stringify(claims),
+    sub: typeof claims.sub === 'string' ? claims.sub : '',
+    via,
+  };
 }
 
 const ANON_SUBSCRIBER = subscriberOf(ANON, 'anon');
@@ -115,7 +145,13 @@ export class RealtimeHub {
   private readonly conns = new Set<Conn>();
   private tables = new Map<string, TableMeta>();
   private unlisten?: Unlisten;
+  private unlistenSchema?: Unlisten;
   private sweepTimer?: NodeJS.Timeout;
+  private pruneTimer?: NodeJS.Timeout;
+  private rightsCheckedAt = Date.now();
+  private checkingRights = false;
+  /** Sequence numbers of the changes handled lately: each is delivered once, however often it is told. */
+  private readonly recentSeqs = new Set<number>();
   private pipeline: Promise<void> = Promise.resolve();
   private nextBindingId = 1;
   private stopped = false;
@@ -132,8 +168,16 @@ export class RealtimeHub {
     this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
       this.pipeline = this.pipeline.then(() => this.onNotify(payload)).catch(logError);
     });
+    // Another process migrated the database: the published tables or their policies may have changed.
+    this.unlistenSchema = await this.ctx.db.listen(SCHEMA_CHANNEL, (payload) => {
+      if (payload === '' || payload === 'reload schema') this.refresh().catch(logError);
+    });
     this.sweepTimer = setInterval(() => this.sweep(), 1000);
     this.sweepTimer.unref();
+    this.pruneTimer = setInterval(() => {
+      this.ctx.db.exec(PRUNE_OVERFLOW_SQL).catch(logError);
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
   }
 
   /**
@@ -141,13 +185,17 @@ export class RealtimeHub {
    * and reloads what delivery knows about them (columns, keys, policies).
    */
   async refresh(): Promise<void> {
-    const published = await installCapture(this.ctx.db);
-    const tables = new Map<string, TableMeta>();
-    for (const t of published) {
-      const meta = await loadTableMeta(this.ctx.db, t);
-      if (meta) tables.set(`${t.schema}.${t.table}`, meta);
-    }
-    this.tables = tables;
+    // Other processes on the database install the same triggers and functions,
+    // or migrate: one at a time, or PostgreSQL fails one with "tuple concurrently updated".
+    this.tables = await this.ctx.db.exclusively('schema', async () => {
+      const published = await installCapture(this.ctx.db);
+      const tables = new Map<string, TableMeta>();
+      for (const t of published) {
+        const meta = await loadTableMeta(this.ctx.db, t);
+        if (meta) tables.set(`${t.schema}.${t.table}`, meta);
+      }
+      return tables;
+    });
   }
 
   get connectionCount(): number {
@@ -162,11 +210,13 @@ export class RealtimeHub {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
     for (const c of [...this.conns]) {
       c.ws.close(1001, 'server shutting down');
       this.forget(c);
     }
     await this.unlisten?.().catch(() => undefined);
+    await this.unlistenSchema?.().catch(() => undefined);
     await this.pipeline;
   }
 
@@ -177,10 +227,12 @@ export class RealtimeHub {
       ws.close(1008, vsn ? 'server shutting down' : 'unsupported protocol version');
       return;
     }
+    const cookie = sessionToken(request);
     const conn: Conn = {
       ws,
       vsn,
       request,
+      cookieHash: cookie ? hashToken(cookie) : undefined,
       channels: new Map(),
       lastSeen: Date.now(),
       queue: Promise.resolve(),
@@ -219,12 +271,101 @@ export class RealtimeHub {
   }
 
   private sweep(): void {
-    const limit = Date.now() - this.options.idleTimeoutMs;
+    const now = Date.now();
+    const limit = now - this.options.idleTimeoutMs;
     for (const c of [...this.conns]) {
       if (c.lastSeen < limit) {
         c.ws.terminate();
         this.forget(c);
       }
+    }
+    if (!this.checkingRights && now - this.rightsCheckedAt >= this.options.rightsRecheckMs) {
+      this.checkingRights = true;
+      this.recheckRights()
+        .catch(logError)
+        .finally(() => {
+          this.checkingRights = false;
+          this.rightsCheckedAt = Date.now();
+        });
+    }
+  }
+
+  /** Looks every socket's sign-ins up again at the next sweep (endings may have gone untold). */
+  recheckSoon(): void {
+    this.rightsCheckedAt = 0;
+  }
+
+  /** Closes a socket whose sign-in has ended; its client reconnects with what it holds now. */
+  private endConn(conn: Conn): void {
+    if (conn.closed) return;
+    this.forget(conn);
+    conn.ws.close(1008, 'session ended');
+  }
+
+  /** The sign-ins a socket's rights rest on: its cookie's and each token channel's. */
+  private signInsOf(conn: Conn): { cookie?: string; sessions: string[]; members: string[] } {
+    const out: { cookie?: string; sessions: string[]; members: string[] } = {
+      sessions: [],
+      members: [],
+    };
+    if (conn.cookie?.who.via === 'cookie' && conn.cookieHash) out.cookie = conn.cookieHash;
+    for (const ch of conn.channels.values()) {
+      if (ch.who.via !== 'token') continue;
+      const c = ch.who.claims;
+      if (typeof c.session_id === 'string') out.sessions.push(c.session_id);
+      else if (typeof c.sub === 'string') out.members.push(c.sub);
+    }
+    return out;
+  }
+
+  /** Looks every open socket's sign-ins up again at once, and closes the sockets of ended ones. */
+  private async recheckRights(): Promise<void> {
+    const ask: SessionEnds = { cookies: [], sessions: [], members: [] };
+    const held: [Conn, ReturnType<RealtimeHub['signInsOf']>][] = [];
+    for (const conn of this.conns) {
+      const s = this.signInsOf(conn);
+      if (!s.cookie && s.sessions.length === 0 && s.members.length === 0) continue;
+      held.push([conn, s]);
+      if (s.cookie) ask.cookies.push(s.cookie);
+      ask.sessions.push(...s.sessions);
+      ask.members.push(...s.members);
+    }
+    if (held.length === 0) return;
+    const standing = await standingSignIns(this.ctx.db, ask);
+    for (const [conn, s] of held) {
+      // Only what was looked up is judged: a channel joined meanwhile was checked as it joined.
+      const ended =
+        (s.cookie !== undefined && !standing.cookies.has(s.cookie)) ||
+        s.sessions.some((id) => !standing.sessions.has(id)) ||
+        s.members.some((id) => !standing.members.has(id));
+      if (ended) this.endConn(conn);
+    }
+  }
+
+  /**
+   * The database has told of ended sign-ins (from this process or another):
+   * every socket resting on one is closed now, before any change committed
+   * after the ending is delivered.
+   */
+  endSessions(ends: SessionEnds): void {
+    const cookies = new Set(ends.cookies);
+    const sessions = new Set(ends.sessions);
+    const members = new Set(ends.members);
+    for (const conn of [...this.conns]) {
+      const cookieWho = conn.cookie?.who;
+      const byCookie =
+        cookieWho?.via === 'cookie' &&
+        ((conn.cookieHash !== undefined && cookies.has(conn.cookieHash)) ||
+          members.has(String(cookieWho.claims.sub)));
+      const byToken = [...conn.channels.values()].some((ch) => {
+        if (ch.who.via !== 'token') return false;
+        const c = ch.who.claims;
+        return (
+          members.has(String(c.sub)) ||
+          (typeof c.session_id === 'string' && sessions.has(c.session_id))
+        );
+      });
+      if (byCookie || byToken) this.endConn(conn);
     }
   }
 
@@ -280,7 +421,7 @@ export class RealtimeHub {
 
   private async cookieSubscriber(conn: Conn, fresh: boolean): Promise<Subscriber> {
     const now = Date.now();
-    if (!fresh && conn.cookie && now - conn.cookie.at < this.options.cookieRecheckMs) {
+    if (!fresh && conn.cookie && now - conn.cookie.at < this.options.rightsRecheckMs) {
       return conn.cookie.who;
     }
     // identify() refuses the cookie to sockets opened by pages of other sites.
@@ -311,51 +452,28 @@ export class RealtimeHub {
     }
   }
 
-  /**
-   * A cookie sign-in has just ended: sockets opened with that cookie lose its
-   * rights now rather than at their next periodic check.
-   */
+  /** A cookie sign-in has just ended here: its sockets are closed without waiting for the database to tell. */
   async signedOut(token: string): Promise<void> {
-    for (const conn of [...this.conns]) {
-      if (conn.closed || !conn.cookie || sessionToken(conn.request) !== token) continue;
-      await this.reloadCookie(conn);
-    }
+    this.endSessions({ cookies: [hashToken(token)], sessions: [], members: [] });
   }
 
   /**
-   * Access-token sessions of a member have ended (`only` one, all `except` one,
-   * or all): channels joined with such a token lose its rights now, not at its expiry.
+   * Access-token sessions of a member have ended here (`only` one, all `except`
+   * one, or all): sockets with channels joined with such a token are closed now.
    */
   async tokenSessionsEnded(
     userId: string,
     which: { only?: string; except?: string } = {},
   ): Promise<void> {
     for (const conn of [...this.conns]) {
-      if (conn.closed) continue;
-      // The socket's cookie is looked up once, whichever of its channels fall back to it.
-      let fallback: Subscriber | undefined;
-      for (const ch of conn.channels.values()) {
+      const hit = [...conn.channels.values()].some((ch) => {
         const c = ch.who.claims;
-        if (ch.who.via !== 'token' || c.sub !== userId) continue;
-        if (which.only !== undefined && c.session_id !== which.only) continue;
-        if (which.except !== undefined && c.session_id === which.except) continue;
-        fallback ??= await this.cookieSubscriber(conn, true);
-        if (conn.channels.get(ch.topic) === ch) this.setIdentity(ch, fallback, conn);
-      }
+        if (ch.who.via !== 'token' || c.sub !== userId) return false;
+        if (which.only !== undefined && c.session_id !== which.only) return false;
+        return which.except === undefined || c.session_id !== which.except;
+      });
+      if (hit) this.endConn(conn);
     }
-  }
-
-  /** Looks the socket's cookie up again and hands the result to every channel that relies on it. */
-  private async reloadCookie(conn: Conn): Promise<void> {
-    const who = await this.cookieSubscriber(conn, true);
-    for (const ch of conn.channels.values()) if (ch.who.via !== 'token') ch.who = who;
-  }
-
-  private async recheckCookie(conn: Conn): Promise<void> {
-    const usesCookie = [...conn.channels.values()].some((c) => c.who.via !== 'token');
-    if (!usesCookie || !conn.cookie) return;
-    if (Date.now() - conn.cookie.at < this.options.cookieRecheckMs) return;
-    await this.reloadCookie(conn);
   }
 
   // -- frames ---------------------------------------------------------------
@@ -378,9 +496,6 @@ export class RealtimeHub {
     }
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') {
-        // Re-read the sign-in first, so a signed-out member's rights are gone
-        // by the time the heartbeat is answered.
-        await this.recheckCookie(conn);
         this.reply(conn, frame, 'ok', {});
       } else {
         this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
@@ -546,9 +661,18 @@ export class RealtimeHub {
 
   private async onNotify(payload: string): Promise<void> {
     let change = JSON.parse(payload) as Change & { overflow?: boolean };
+    if (this.recentSeqs.has(change.seq)) return;
+    this.recentSeqs.add(change.seq);
+    if (this.recentSeqs.size > RECENT_SEQS) {
+      for (const seq of this.recentSeqs) {
+        this.recentSeqs.delete(seq);
+        if (this.recentSeqs.size <= RECENT_SEQS / 2) break;
+      }
+    }
     if (change.overflow) {
+      // Read, not taken: the other processes on the database deliver it to their subscribers too.
       const { rows } = await this.ctx.db.query<{ payload: Change }>(
-        'delete from yelt_local.realtime_overflow where id = $1 returning payload',
+        'select payload from yelt_local.realtime_overflow where id = $1',
         [change.seq],
       );
       if (!rows[0]) return;
@@ -573,24 +697,22 @@ export class RealtimeHub {
   private async deliver(change: Change): Promise<void> {
     const meta = this.tables.get(`${change.schema}.${change.table}`);
     if (!meta) return;
-    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    // Targets by subscriber: subscribers with equal claims are judged once.
+    const groups = new Map<string, { who: Subscriber; targets: Target[] }>();
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) {
         const ids = ch.bindings
           .filter((b) => this.bindingMatches(b, change, meta))
           .map((b) => b.id);
-        if (ids.length > 0) targets.push({ conn, ch, ids });
+        if (ids.length === 0) continue;
+        const g = groups.get(ch.who.key);
+        if (g) g.targets.push({ conn, ch, ids });
+        else groups.set(ch.who.key, { who: ch.who, targets: [{ conn, ch, ids }] });
       }
     }
-    if (targets.length === 0) return;
-
     // The row the subscriber must be allowed to read: the new one, or for a delete the old one.
     const image = change.type === 'DELETE' ? change.old : change.record;
-    const visible = await this.visibility(
-      meta,
-      image,
-      targets.map((t) => t.ch.who),
-    );
+    if (groups.size === 0 || !image) return;
 
     const oldRecord =
       change.old && !meta.fullOldRecord
@@ -607,70 +729,76 @@ export class RealtimeHub {
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = oldRecord;
     const dataJson = JSON.stringify(data);
-    for (const t of targets) {
-      if (!visible.get(t.ch.who.key)) continue;
-      if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
-      this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
-    }
-  }
+    const sendTo = (targets: Target[]) => {
+      for (const t of targets) {
+        if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
+      }
+    };
 
-  /** Which of the given subscribers may read `row`, by claims key. */
-  private async visibility(
-    meta: TableMeta,
-    row: Row | null,
-    subscribers: Subscriber[],
-  ): Promise<Map<string, boolean>> {
-    const out = new Map<string, boolean>();
-    if (!row) return out;
-    const pending = new Map<SubscriberRole, Subscriber[]>();
-    for (const s of subscribers) {
-      if (out.has(s.key)) continue;
-      const access = meta.access[s.role];
+    // Whoever needs no look-up gets the change at once; the rest are judged in
+    // parts, each part sent while the database judges the next.
+    const pending = new Map<SubscriberRole, { who: Subscriber; targets: Target[] }[]>();
+    for (const g of groups.values()) {
+      const access = meta.access[g.who.role];
       if (access.kind !== 'policy') {
-        out.set(s.key, access.kind === 'all');
+        if (access.kind === 'all') sendTo(g.targets);
         continue;
       }
-      const known = access.claimsOnly ? access.verdicts.get(s.key) : undefined;
+      const known = access.claimsOnly ? access.verdicts.get(g.who.key) : undefined;
       if (known !== undefined) {
-        out.set(s.key, known);
+        if (known) sendTo(g.targets);
         continue;
       }
-      out.set(s.key, false);
-      const list = pending.get(s.role) ?? [];
-      list.push(s);
-      pending.set(s.role, list);
+      const list = pending.get(g.who.role) ?? [];
+      list.push(g);
+      pending.set(g.who.role, list);
     }
+    const rec = JSON.stringify(image);
     for (const [role, list] of pending) {
       const access = meta.access[role];
       if (access.kind !== 'policy') continue;
-      const rec = JSON.stringify(row);
-      const roles = list.map((s) => s.role);
-      const claims = list.map((s) => JSON.stringify(s.claims));
-      const subs = list.map((s) => (typeof s.claims.sub === 'string' ? s.claims.sub : ''));
-      // The check planned once for these policies; null when some policy failed.
-      let v: boolean[] | null = null;
-      if (access.check) {
-        const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
-          `select ${access.check}($1, $2, $3, $4) as v`,
-          [rec, roles, claims, subs],
-        );
-        v = rows[0]?.v ?? null;
-      }
-      if (v === null) {
-        const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
-          'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
-          [access.sql, rec, roles, claims, subs],
-        );
-        v = rows[0]?.v ?? [];
-      }
-      list.forEach((s, i) => out.set(s.key, v[i] === true));
-      if (access.claimsOnly) {
-        // Bounded: a long-running server meets many claim sets (each token's expiry differs).
-        if (access.verdicts.size > 20_000) access.verdicts.clear();
-        list.forEach((s, i) => access.verdicts.set(s.key, v[i] === true));
+      const parts: (typeof list)[] = [];
+      for (let i = 0; i < list.length; i += JUDGE_PART) parts.push(list.slice(i, i + JUDGE_PART));
+      let next = this.judge(access, rec, parts[0]);
+      for (let k = 0; k < parts.length; k++) {
+        const verdicts = await next;
+        if (k + 1 < parts.length) next = this.judge(access, rec, parts[k + 1]);
+        parts[k].forEach((g, i) => {
+          const ok = verdicts[i] === true;
+          if (access.claimsOnly) {
+            // Bounded: a long-running server meets many claim sets (each token's expiry differs).
+            if (access.verdicts.size > 20_000) access.verdicts.clear();
+            access.verdicts.set(g.who.key, ok);
+          }
+          if (ok) sendTo(g.targets);
+        });
       }
     }
-    return out;
+  }
+
+  /** Whether each of the subscribers may read the row image `rec`, by its role's policies. */
+  private async judge(
+    access: Extract<RoleAccess, { kind: 'policy' }>,
+    rec: string,
+    list: { who: Subscriber }[],
+  ): Promise<boolean[]> {
+    const roles = list.map((g) => g.who.role);
+    const claims = list.map((g) => g.who.claimsJson);
+    const subs = list.map((g) => g.who.sub);
+    // The check planned once for these policies; null when some policy failed.
+    if (access.check) {
+      const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
+        `select ${access.check}($1, $2, $3, $4) as v`,
+        [rec, roles, claims, subs],
+      );
+      if (rows[0]?.v) return rows[0].v;
+    }
+    const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
+      'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
+      [access.sql, rec, roles, claims, subs],
+    );
+    return rows[0]?.v ?? [];
   }
 }
 

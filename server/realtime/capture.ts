@@ -9,6 +9,17 @@ export const CHANGE_CHANNEL = 'yelt_realtime';
 /** Changes whose JSON is larger than this go through the overflow table (NOTIFY caps at 8000 bytes). */
 const INLINE_LIMIT = 7000;
 
+/**
+ * How long an overflow row is kept. Every server process on the database reads
+ * it when told of it, so none may take it away; it is removed by age instead,
+ * long after the slowest process has had its turn.
+ */
+export const OVERFLOW_KEEP_SECONDS = 300;
+
+/** Removes overflow rows every process has long since read. */
+export const PRUNE_OVERFLOW_SQL = `delete from yelt_local.realtime_overflow
+  where created_at < now() - make_interval(secs => ${OVERFLOW_KEEP_SECONDS})`;
+
 const TRIGGER_NAME = 'yelt_realtime_capture';
 
 /**
@@ -106,8 +117,10 @@ end
 $fn$;
 revoke all on function yelt_local.rls_visible(text, jsonb, text[], text[], text[]) from public;
 
--- Overflow rows nobody collected (the server was not running) are of no use later.
-delete from yelt_local.realtime_overflow where created_at < now() - interval '1 hour';
+create index if not exists realtime_overflow_created_idx on yelt_local.realtime_overflow (created_at);
+
+-- Old overflow rows (read, or sent while no server was running) are of no use later.
+${PRUNE_OVERFLOW_SQL};
 `;
 
 export interface PublishedTable {
@@ -279,7 +292,13 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
       sql,
       claimsOnly,
       verdicts: new Map(),
-      check: await checkFunction(db, `${pred}\u0000${rel}\u0000${t.table}`, pred, rel, t.table),
+      check: await checkFunction(
+        db,
+        `2\u0000${pred}\u0000${rel}\u0000${t.table}`,
+        pred,
+        rel,
+        t.table,
+      ),
     };
   }
   return {
@@ -355,17 +374,24 @@ language plpgsql
 as ${CHECK_TAG}
 #variable_conflict use_column
 declare
-  res boolean[] := '{}';
+  res boolean[] := array_fill(false, array[coalesce(array_length(roles, 1), 0)]);
   ok boolean;
   i int;
+  current_role_name text;
+  row_image ${rel};
 begin
+  -- The row image is read once; each subscriber's check reads the record.
+  row_image := jsonb_populate_record(null::${rel}, rec);
   for i in 1 .. coalesce(array_length(roles, 1), 0) loop
-    perform set_config('role', roles[i], true);
+    -- Subscribers come grouped by role: the role is switched only when it changes.
+    if roles[i] is distinct from current_role_name then
+      perform set_config('role', roles[i], true);
+      current_role_name := roles[i];
+    end if;
     perform set_config('request.jwt.claims', claims[i], true);
     perform set_config('request.jwt.claim.sub', subs[i], true);
-    select coalesce((${pred}), false) into ok
-      from jsonb_populate_record(null::${rel}, rec) as ${ident(alias)};
-    res := res || coalesce(ok, false);
+    select coalesce((${pred}), false) into ok from (select row_image.*) as ${ident(alias)};
+    res[i] := coalesce(ok, false);
   end loop;
   perform set_config('role', 'none', true);
   return res;

@@ -509,46 +509,122 @@ describe.each([
       { event: 'INSERT', table: 'bulletins', filter: 'body=eq.sentinel' },
     ];
 
-    it('gives the socket the rights of the signed-in member, and takes them away at sign-out', async () => {
-      const me = await server.registerWithCookie();
-      const meAsMember = { ...alice, id: me.id };
+    /** A socket opened by the page of `origin` with the cookie, joined to the notes feed. */
+    async function cookieSocket(
+      cookie: string,
+      token?: string,
+    ): Promise<{ ws: WebSocket; frames: unknown[] }> {
+      const ws = new WebSocket(
+        `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`,
+        { headers: { cookie, origin: server.url } },
+      );
+      const frames: unknown[] = [];
+      ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString('utf8'))));
+      await new Promise((r) => ws.once('open', r));
+      const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes' }] };
+      ws.send(
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:notes',
+          'phx_join',
+          { config, ...(token ? { access_token: token } : {}) },
+        ]),
+      );
+      await until(() => frames.length >= 1, 'the join reply');
+      return { ws, frames };
+    }
+
+    const closed = (ws: WebSocket) => () => ws.readyState === WebSocket.CLOSED;
+
+    /** With the timed re-check put off, only the database's word can end a socket. */
+    async function withRecheckEvery<T>(ms: number, fn: () => Promise<T>): Promise<T> {
       const hub = realtimeHub(server.ctx);
       if (!hub) throw new Error('no realtime hub');
+      const before = hub.options.rightsRecheckMs;
+      hub.options.rightsRecheckMs = ms;
+      try {
+        return await fn();
+      } finally {
+        hub.options.rightsRecheckMs = before;
+      }
+    }
+
+    it('gives the socket the rights of the signed-in member, and after sign-out the reconnected client has none', async () => {
+      const me = await server.registerWithCookie();
+      const meAsMember = { ...alice, id: me.id };
       const client = browserClient(me.cookie, server.url);
       const sub = await subscribe(client, bindings);
       await writeNote(alice, meAsMember, 'by cookie');
       await until(() => sub.got[0].length === 1, 'the note for the cookie member');
 
       await signOut(me.cookie);
-      const before = hub.options.cookieRecheckMs;
-      hub.options.cookieRecheckMs = 0;
-      try {
-        const answered = new Promise<void>((resolve) =>
-          client.realtime.onHeartbeat((status) => {
-            if (status === 'ok') resolve();
-          }),
-        );
-        await client.realtime.sendHeartbeat();
-        await answered;
-      } finally {
-        hub.options.cookieRecheckMs = before;
-      }
+      await until(
+        () => sub.statuses.filter((st) => st === 'SUBSCRIBED').length === 2,
+        'the client to join again',
+      );
       await writeNote(alice, meAsMember, 'after sign-out');
       await sentinel([sub]);
       expect(sub.got[0].map((c) => (c.new as Row).body)).toEqual(['by cookie']);
     });
 
-    it('takes the rights away at sign-out without waiting for the next check', async () => {
+    it('closes the socket at sign-out, before any later change, without waiting for the next check', async () => {
+      await withRecheckEvery(3_600_000, async () => {
+        const me = await server.registerWithCookie();
+        const { ws, frames } = await cookieSocket(me.cookie);
+        await writeNote(alice, { ...alice, id: me.id }, 'before sign-out');
+        await until(() => frames.length === 3, 'the note for the cookie member');
+        await signOut(me.cookie);
+        await writeNote(alice, { ...alice, id: me.id }, 'right after sign-out');
+        await until(closed(ws), 'the socket to be closed');
+        expect(JSON.stringify(frames)).not.toContain('right after sign-out');
+      });
+    });
+
+    it.each([
+      ['its cookie session is removed by hand', 'cookie', 'delete'],
+      ['its member is suspended', 'cookie', 'suspend'],
+      ['the member of its token is suspended', 'token', 'suspend'],
+    ] as const)(
+      'closes a socket at once when %s, whatever route did it',
+      async (_what, by, how) => {
+        await withRecheckEvery(3_600_000, async () => {
+          const me = await server.registerWithCookie();
+          const member = by === 'token' ? await server.createMember() : undefined;
+          const { ws, frames } = await cookieSocket(me.cookie, member?.accessToken);
+          expect((frames[0] as unknown[])[4]).toMatchObject({ status: 'ok' });
+          const id = member?.id ?? me.id;
+          if (how === 'delete')
+            await server.db.query('delete from yelt_local.cookie_sessions where user_id = $1', [
+              id,
+            ]);
+          else await server.db.query('update public.users set banned = true where id = $1', [id]);
+          await until(closed(ws), 'the socket to be closed');
+        });
+      },
+    );
+
+    it('takes the rights away on its own timer, however busy the client keeps the socket', async () => {
       const me = await server.registerWithCookie();
-      const meAsMember = { ...alice, id: me.id };
-      const client = browserClient(me.cookie, server.url);
-      const sub = await subscribe(client, bindings);
-      await writeNote(alice, meAsMember, 'before sign-out');
-      await until(() => sub.got[0].length === 1, 'the note for the cookie member');
-      await signOut(me.cookie);
-      await writeNote(alice, meAsMember, 'right after sign-out');
-      await sentinel([sub]);
-      expect(sub.got[0].map((c) => (c.new as Row).body)).toEqual(['before sign-out']);
+      const { ws, frames } = await cookieSocket(me.cookie);
+      const busy = setInterval(() => {
+        if (ws.readyState === WebSocket.OPEN)
+          ws.send(JSON.stringify(['1', '9', 'realtime:notes', 'broadcast', {}]));
+      }, 20);
+      // The database does not tell of this ending: only the timed re-check can find it.
+      await server.db.exec(
+        'alter table yelt_local.cookie_sessions disable trigger yelt_tell_cookie_ends',
+      );
+      try {
+        await until(() => frames.some((f) => (f as unknown[])[1] === '9'), 'a busy frame answered');
+        await server.db.query('delete from yelt_local.cookie_sessions where user_id = $1', [me.id]);
+        await withRecheckEvery(300, () => until(closed(ws), 'the socket to be closed'));
+      } finally {
+        clearInterval(busy);
+        await server.db.exec(
+          'alter table yelt_local.cookie_sessions enable trigger yelt_tell_cookie_ends',
+        );
+      }
     });
 
     it('does not lend the cookie to a socket opened by another site', async () => {
