@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
 
 import { HomeFeed } from '../posts/HomeFeed.tsx';
@@ -7,6 +7,7 @@ import { LayoutFrame } from '../shell/LayoutFrame.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { config } from './config.ts';
 import { lazyPart } from './lazyPart.ts';
+import { ScreenGuard } from './ScreenGuard.tsx';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
 import { AuthCallbackPage } from './signin/AuthCallbackPage.tsx';
@@ -21,7 +22,7 @@ const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
 function lazyScreen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
-): LazyExoticComponent<ComponentType> {
+): ComponentType {
   const part = lazyPart(load, name);
   preloads.set(part.Component, part.preload);
   return part.Component;
@@ -219,18 +220,35 @@ export function AppRoutes() {
             <Screen />
           </Suspense>
         );
-        const element = framed ? <LayoutFrame>{drawn}</LayoutFrame> : drawn;
+        // A screen that cannot load keeps the frame around its notice.
+        const element = framed ? (
+          <LayoutFrame>
+            <ScreenGuard>{drawn}</ScreenGuard>
+          </LayoutFrame>
+        ) : (
+          drawn
+        );
         return (
-          <Route key={path} path={path} element={<Guarded guard={guard}>{element}</Guarded>} />
+          <Route
+            key={path}
+            path={path}
+            element={
+              <Guarded guard={guard}>
+                <ScreenGuard>{element}</ScreenGuard>
+              </Guarded>
+            }
+          />
         );
       })}
       {config.testHooks ? <Route path="/__test/crash" element={<CrashScreen />} /> : null}
       <Route
         path="*"
         element={
-          <Suspense fallback={<ScreenLoading />}>
-            <NotFoundPage />
-          </Suspense>
+          <ScreenGuard>
+            <Suspense fallback={<ScreenLoading />}>
+              <NotFoundPage />
+            </Suspense>
+          </ScreenGuard>
         }
       />
     </Routes>
