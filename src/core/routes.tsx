@@ -10,10 +10,6 @@ import { lazyPart } from './lazyPart.ts';
 import { ScreenGuard } from './ScreenGuard.tsx';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
-import { AuthCallbackPage } from './signin/AuthCallbackPage.tsx';
-import { LoginPage } from './signin/LoginPage.tsx';
-import { RegisterPage } from './signin/RegisterPage.tsx';
-import { ResetPasswordPage } from './signin/ResetPasswordPage.tsx';
 import { CrashScreen } from './testHooks.tsx';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
@@ -44,8 +40,18 @@ export interface RouteEntry {
  * draws `/` is in the first load; every other screen is its own chunk.
  */
 export const routeTable: readonly RouteEntry[] = [
-  { path: '/auth/callback', screen: AuthCallbackPage, guard: 'none', framed: false },
-  { path: '/reset-password', screen: ResetPasswordPage, guard: 'none', framed: false },
+  {
+    path: '/auth/callback',
+    screen: lazyScreen(() => import('./signin/AuthCallbackPage.tsx'), 'AuthCallbackPage'),
+    guard: 'none',
+    framed: false,
+  },
+  {
+    path: '/reset-password',
+    screen: lazyScreen(() => import('./signin/ResetPasswordPage.tsx'), 'ResetPasswordPage'),
+    guard: 'none',
+    framed: false,
+  },
   {
     path: '/legal/:slug',
     screen: lazyScreen(() => import('../pages/LegalPage.tsx'), 'LegalPage'),
@@ -58,8 +64,18 @@ export const routeTable: readonly RouteEntry[] = [
     guard: 'none',
     framed: false,
   },
-  { path: '/login', screen: LoginPage, guard: 'signedOut', framed: false },
-  { path: '/register', screen: RegisterPage, guard: 'signedOut', framed: false },
+  {
+    path: '/login',
+    screen: lazyScreen(() => import('./signin/LoginPage.tsx'), 'LoginPage'),
+    guard: 'signedOut',
+    framed: false,
+  },
+  {
+    path: '/register',
+    screen: lazyScreen(() => import('./signin/RegisterPage.tsx'), 'RegisterPage'),
+    guard: 'signedOut',
+    framed: false,
+  },
   {
     path: '/admin',
     screen: lazyScreen(() => import('../backoffice/AdminLoginPage.tsx'), 'AdminLoginPage'),

@@ -2,7 +2,6 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
-import { disablePush } from '../notifications/PushRegistration.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
@@ -200,7 +199,9 @@ const liveDeps: SessionDeps = {
   readProfile: (id) => readProfileRow(id),
   signOut: () => signOut(),
   isAndroid,
-  disablePush,
+  // Only inside the Android shell; its code is not part of the web start.
+  disablePush: async (memberId) =>
+    (await import('../notifications/PushRegistration.ts')).disablePush(memberId),
   onWindowFocus(handler) {
     window.addEventListener('focus', handler);
   },

@@ -144,8 +144,8 @@ describe('explore people against the local server', () => {
   it('lists members by name with the person columns', async () => {
     const people = await searchPeople('', reader.client);
     expect(people.map((p) => p.name)).toEqual(
-      // the server's own administrator is a member too
-      ['Administrator', 'Otieno, Brian', 'Reader Person', 'Wanjiku Kamau', 'Zed (admin)'],
+      // the server's own back-office account is not a member, whatever its name
+      ['Otieno, Brian', 'Reader Person', 'Wanjiku Kamau', 'Zed (admin)'],
     );
     expect(Object.keys(people[0]).sort()).toEqual(
       ['avatar', 'bio', 'id', 'name', 'username', 'verified'].sort(),
