@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { adminApi, expect, openApp, registerMember, reloadApp, test } from './helpers/app.ts';
+import { expect, openApp, registerMember, reloadApp, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
+import { memberIdOf, postAs } from './helpers/memberData.ts';
 
 /** Raises the platform's install offer the way Chromium does, answered with `outcome`. */
 async function offerInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
@@ -83,8 +84,13 @@ test.describe('offline shell', () => {
   test('with the worker installed and no network the shell opens with a notice; back online, data is fresh', async ({
     page,
     context,
-    playwright,
+    browser,
   }) => {
+    // A member elsewhere who writes while this device is offline.
+    const elsewhere = await browser.newContext();
+    const writer = await elsewhere.newPage();
+    const author = await registerMember(writer);
+    const authorId = await memberIdOf(writer, author.username);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && /service worker/i.test(m.text())) errors.push(m.text());
@@ -105,14 +111,9 @@ test.describe('offline shell', () => {
     await expect(page.getByRole('status').filter({ hasText: "You're offline" })).toBeVisible();
 
     // A post written while this device is offline…
-    const admin = await adminApi(playwright);
-    const me = await (await admin.get('/api/local-auth/data/users?select=id&role=eq.admin')).json();
     const marker = `Fresh after the network came back ${Date.now()}`;
-    const created = await admin.post('/api/local-auth/data/posts', {
-      headers: { Prefer: 'return=minimal' },
-      data: { author_id: me[0].id, content: marker },
-    });
-    expect(created.ok(), await created.text()).toBe(true);
+    await postAs(writer, authorId, marker);
+    await elsewhere.close();
 
     // …is there as soon as the network is back: data never comes from the cache.
     await context.setOffline(false);
@@ -135,7 +136,9 @@ test.describe('offline shell', () => {
     // As if the shell had never been stored.
     await page.evaluate(async () => {
       const cache = await caches.open('yelt-shell-v1');
-      await cache.delete('/');
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname === '/index.html') await cache.delete(request);
+      }
     });
     await context.setOffline(true);
     await page.reload();
