@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, registerMember, reloadApp, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { memberIdOf, postAs } from './helpers/memberData.ts';
+import { setNetwork } from './helpers/network.ts';
 
 /** Raises the platform's install offer the way Chromium does, answered with `outcome`. */
 async function offerInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
@@ -103,7 +104,7 @@ test.describe('offline shell', () => {
       .toBe(true);
     expect(errors).toEqual([]);
 
-    await context.setOffline(true);
+    await setNetwork(context, false);
     const offlineLoad = await page.reload();
     expect(offlineLoad?.fromServiceWorker()).toBe(true);
     await page.clock.runFor(5_000);
@@ -116,7 +117,7 @@ test.describe('offline shell', () => {
     await elsewhere.close();
 
     // …is there as soon as the network is back: data never comes from the cache.
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await reloadApp(page);
     await expect(page.getByText(marker)).toBeVisible();
     await expect(page.getByText("You're offline")).toHaveCount(0);
@@ -140,7 +141,7 @@ test.describe('offline shell', () => {
         if (new URL(request.url).pathname === '/index.html') await cache.delete(request);
       }
     });
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.reload();
     await expect(page.getByRole('heading', { name: "You're offline" })).toBeVisible();
     await context.close();

@@ -11,8 +11,9 @@ const chunkError = () => new TypeError('Failed to fetch dynamically imported mod
 
 /** A screen whose code arrives only while the network is up. */
 function screenBehindNetwork() {
-  const network = { up: false };
+  const network = { up: false, fetches: 0 };
   const part = lazyPart(async () => {
+    network.fetches += 1;
     if (!network.up) throw chunkError();
     return { Explore: () => <h1>Explore</h1> };
   }, 'Explore');
@@ -36,6 +37,12 @@ describe('ScreenGuard', () => {
     );
     expect(await screen.findByRole('heading', { name: "You're offline" })).toBeInTheDocument();
     expect(screen.queryByText('Something went wrong')).not.toBeInTheDocument();
+    // The notice stays without fetching again and again.
+    await new Promise((r) => setTimeout(r, 50));
+    const fetched = network.fetches;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(network.fetches).toBe(fetched);
+    expect(fetched).toBeLessThanOrEqual(2);
     network.up = true;
     act(() => void window.dispatchEvent(new Event('online')));
     expect(await screen.findByRole('heading', { name: 'Explore' })).toBeInTheDocument();

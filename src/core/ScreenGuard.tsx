@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { Spinner } from '../ui/Spinner.tsx';
 import { isChunkLoadError, recoverFromChunkError } from './chunkRecovery.ts';
+import { RetryRound } from './lazyPart.ts';
 import type { Recovery } from './chunkRecovery.ts';
 import { log } from './log.ts';
 
@@ -50,7 +51,13 @@ export class ScreenGuard extends Component<ScreenGuardProps, ScreenGuardState> {
 
   override render(): ReactNode {
     const { error, recovery, attempt } = this.state;
-    if (!error) return <ScreenAttempt key={attempt}>{this.props.children}</ScreenAttempt>;
+    if (!error) {
+      return (
+        <RetryRound.Provider value={attempt}>
+          <ScreenAttempt key={attempt}>{this.props.children}</ScreenAttempt>
+        </RetryRound.Provider>
+      );
+    }
     if (!isChunkLoadError(error)) throw error;
     if (recovery === null || recovery === 'reloading') return <ScreenWaiting />;
     return <ScreenUnavailable offline={recovery === 'offline'} onRetry={this.retry} />;

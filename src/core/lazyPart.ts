@@ -1,4 +1,4 @@
-import { createElement, lazy } from 'react';
+import { createContext, createElement, lazy, useContext } from 'react';
 import type { ComponentType } from 'react';
 
 export interface LazyPart<P extends object> {
@@ -10,13 +10,20 @@ export interface LazyPart<P extends object> {
 type Loaded<P> = { default: ComponentType<P> };
 
 /**
+ * How many times the nearest `ScreenGuard` has tried its screen again. A
+ * part whose code failed to arrive fetches it anew only in a new round, so
+ * the failure reaches the guard first instead of being retried at once.
+ */
+export const RetryRound = createContext(0);
+
+/**
  * A component drawn from its own chunk. Once the chunk is in, the component
  * draws at once: React keeps a waiting state for at least 300 ms once it has
  * shown one, so code that is already here must not make it wait at all.
  *
  * A failed fetch (offline, or a release that replaced the file) reaches the
  * nearest `ScreenGuard`. React remembers a failed lazy component for good,
- * so each failure swaps in a fresh one: drawn again, the part fetches again.
+ * so when the guard tries again (a new `RetryRound`) a fresh one fetches again.
  */
 export function lazyPart<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
@@ -37,12 +44,13 @@ export function lazyPart<P extends object, K extends string>(
     );
     return pending;
   };
+  const state = { failed: false, round: 0 };
   const attempt = () =>
     lazy(() => {
       const ready = loaded;
       if (!ready) {
         return fetchPart().catch((error: unknown) => {
-          current = attempt();
+          state.failed = true;
           throw error;
         });
       }
@@ -53,6 +61,14 @@ export function lazyPart<P extends object, K extends string>(
       return now as Promise<Loaded<P>>;
     });
   let current = attempt();
-  const Component = (props: P) => createElement(current as ComponentType<P>, props);
+  const renew = (round: number) => {
+    if (state.failed && round !== state.round) {
+      current = attempt();
+      state.failed = false;
+    }
+    state.round = round;
+    return current as ComponentType<P>;
+  };
+  const Component = (props: P) => createElement(renew(useContext(RetryRound)), props);
   return { Component, preload: () => fetchPart().catch(() => undefined) };
 }
