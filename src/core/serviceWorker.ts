@@ -17,27 +17,26 @@ function announceUpdate(): void {
  *
  * The worker takes over at once when a new release installs; the page then
  * only says so ("A new version is available") and leaves the reload to the
- * member, so nothing they are typing is lost. The registration helper loads
- * after the page, not with the first screen.
+ * member, so nothing they are typing is lost.
  */
 export function scheduleWorkerRegistration(): void {
   if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return;
   if (import.meta.env.DEV) return;
-  const register = async () => {
-    try {
-      const { Workbox } = await import('workbox-window');
-      const wb = new Workbox('/sw.js');
-      // A first install also takes control; only a replaced worker is news.
-      wb.addEventListener('controlling', (event) => {
-        if (event.isUpdate) announceUpdate();
-      });
-      await wb.register();
-    } catch (error) {
+  const workers = navigator.serviceWorker;
+  // The first worker of a page taking control is no news; a worker replacing
+  // one that already controlled the page is a new release.
+  let controlled = Boolean(workers.controller);
+  workers.addEventListener('controllerchange', () => {
+    if (controlled) announceUpdate();
+    controlled = true;
+  });
+  const register = () => {
+    workers.register('/sw.js').catch((error: unknown) => {
       log.error('Yelt service worker registration failed:', error);
-    }
+    });
   };
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Whether a new release has taken over this page's worker since it loaded. */
