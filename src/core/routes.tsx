@@ -173,10 +173,10 @@ export const routeTable: readonly RouteEntry[] = [
  * Starts loading the screen of a path (the app calls it during the splash for
  * the address it was opened at). Failures are left to the real load.
  */
-export function preloadScreenFor(pathname: string): void {
+export function preloadScreenFor(pathname: string): Promise<unknown> {
   const entry = routeTable.find((r) => matchPath(r.path, pathname));
   const preload = entry ? preloads.get(entry.screen) : undefined;
-  void preload?.();
+  return preload?.() ?? Promise.resolve();
 }
 
 const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');
