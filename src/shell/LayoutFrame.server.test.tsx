@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../test/setup.ts';
 
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import hotToast from 'react-hot-toast';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
