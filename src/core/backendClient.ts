@@ -95,9 +95,13 @@ export function createBackendClient(
   let loading: Promise<SupabaseClient> | null = null;
   const loadFull = () => {
     loading ??= import('./fullBackendClient.ts').then(
-      ({ createFullBackendClient }) => {
-        full = createFullBackendClient(url, anonKey, accessToken, request);
-        return full;
+      async ({ createFullBackendClient }) => {
+        const made = createFullBackendClient(url, anonKey, accessToken, request);
+        // Channels joined before the client has the member's token would join
+        // as a visitor and hear nothing of the member's rows: hand it over first.
+        await made.realtime.setAuth(await accessToken());
+        full = made;
+        return made;
       },
       (error: unknown) => {
         loading = null;
