@@ -13,7 +13,6 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       '.reports',
-      'public/sw.js',
     ],
   },
   js.configs.recommended,

@@ -39,6 +39,10 @@ function installPromptAnswered() {
   };
 }
 
+// Journeys can see and refuse the offline worker's own requests: without this
+// a context "offline" still lets its worker reach the network (e2e/helpers/network.ts).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium, machineFacts } from '../scripts/prerequisites.ts';
+import { DEMO_PAYBILL } from '../server/paymentSettings.ts';
 import { E2E_ADMIN_PASSWORD } from './helpers/app.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -39,7 +40,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const build = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, YELT_PUBLIC_TEST_HOOKS: '1' } },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        YELT_PUBLIC_TEST_HOOKS: '1',
+        // The journeys pay to the demo's fake Paybill; its absence is covered by the dialogs' tests.
+        YELT_PUBLIC_MPESA_PAYBILL: DEMO_PAYBILL,
+      },
+    },
   );
   if (build.status !== 0) throw new Error('The client build for the journeys failed.');
   // A stand-in package, so the journeys can check how the host serves downloads.

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { adminApi, expect, openApp, registerMember, reloadApp, test } from './helpers/app.ts';
+import { expect, openApp, registerMember, reloadApp, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
+import { memberIdOf, postAs } from './helpers/memberData.ts';
+import { setNetwork } from './helpers/network.ts';
 
 /** Raises the platform's install offer the way Chromium does, answered with `outcome`. */
 async function offerInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
@@ -83,8 +85,13 @@ test.describe('offline shell', () => {
   test('with the worker installed and no network the shell opens with a notice; back online, data is fresh', async ({
     page,
     context,
-    playwright,
+    browser,
   }) => {
+    // A member elsewhere who writes while this device is offline.
+    const elsewhere = await browser.newContext();
+    const writer = await elsewhere.newPage();
+    const author = await registerMember(writer);
+    const authorId = await memberIdOf(writer, author.username);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && /service worker/i.test(m.text())) errors.push(m.text());
@@ -97,7 +104,7 @@ test.describe('offline shell', () => {
       .toBe(true);
     expect(errors).toEqual([]);
 
-    await context.setOffline(true);
+    await setNetwork(context, false);
     const offlineLoad = await page.reload();
     expect(offlineLoad?.fromServiceWorker()).toBe(true);
     await page.clock.runFor(5_000);
@@ -105,17 +112,12 @@ test.describe('offline shell', () => {
     await expect(page.getByRole('status').filter({ hasText: "You're offline" })).toBeVisible();
 
     // A post written while this device is offline…
-    const admin = await adminApi(playwright);
-    const me = await (await admin.get('/api/local-auth/data/users?select=id&role=eq.admin')).json();
     const marker = `Fresh after the network came back ${Date.now()}`;
-    const created = await admin.post('/api/local-auth/data/posts', {
-      headers: { Prefer: 'return=minimal' },
-      data: { author_id: me[0].id, content: marker },
-    });
-    expect(created.ok(), await created.text()).toBe(true);
+    await postAs(writer, authorId, marker);
+    await elsewhere.close();
 
     // …is there as soon as the network is back: data never comes from the cache.
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await reloadApp(page);
     await expect(page.getByText(marker)).toBeVisible();
     await expect(page.getByText("You're offline")).toHaveCount(0);
@@ -135,9 +137,11 @@ test.describe('offline shell', () => {
     // As if the shell had never been stored.
     await page.evaluate(async () => {
       const cache = await caches.open('yelt-shell-v1');
-      await cache.delete('/');
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname === '/index.html') await cache.delete(request);
+      }
     });
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.reload();
     await expect(page.getByRole('heading', { name: "You're offline" })).toBeVisible();
     await context.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { initialChunks, shellAssets } from './buildShell.ts';
+import { initialChunks } from './buildShell.ts';
 
 const chunk = (fileName: string, imports: string[], isEntry = false, css: string[] = []) => ({
   type: 'chunk' as const,
@@ -35,23 +35,5 @@ describe('initial chunks for /', () => {
       'assets/vendor-2.js',
       'assets/helper-3.js',
     ]);
-  });
-
-  it('make the offline shell with its CSS, the font files, the page, logo and icons', () => {
-    const list = shellAssets(BUNDLE);
-    expect(list).toEqual(
-      expect.arrayContaining([
-        '/',
-        '/logo.png',
-        '/icon-192.png',
-        '/assets/index-1.js',
-        '/assets/vendor-2.js',
-        '/assets/helper-3.js',
-        '/assets/index-1.css',
-        '/assets/inter-latin-5.woff2',
-      ]),
-    );
-    expect(list).not.toContain('/assets/ProfilePage-4.js');
-    expect(list).not.toContain('/assets/photo-6.png');
   });
 });

@@ -1,10 +1,6 @@
 /**
  * Build steps of the page shell, as Vite plugins:
  *
- * - `shellAssetList`: writes `/shell-assets.json`, the files the offline worker
- *   stores at installation so that the app opens without a network: the page,
- *   the JavaScript and CSS that draw `/`, the bundled interface font, the logo
- *   and the install icons.
  * - `initialJsReport`: prints the JavaScript a visitor of `/` downloads before
  *   anything draws, gzip-compressed, and writes it to YELT_BUNDLE_REPORT when
  *   that is set (the budget check reads it).
@@ -54,38 +50,7 @@ export function initialChunks(bundle: BundleLike): OutputChunkLike[] {
 export const gzipSize = (data: string | Uint8Array): number =>
   gzipSync(typeof data === 'string' ? Buffer.from(data) : data, { level: 9 }).length;
 
-/** Files of `public/` the shell needs besides the built ones. */
-const SHELL_STATIC = ['/', '/logo.png', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
-
-/** The offline worker's list: the page, what draws `/`, the font files, the logo and icons. */
-export function shellAssets(bundle: BundleLike): string[] {
-  const files = new Set<string>(SHELL_STATIC);
-  for (const chunk of initialChunks(bundle)) {
-    files.add(`/${chunk.fileName}`);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(`/${css}`);
-  }
-  for (const item of Object.values(bundle)) {
-    if (item.type === 'asset' && /\.(woff2|css)$/.test(item.fileName))
-      files.add(`/${item.fileName}`);
-  }
-  return [...files];
-}
-
-export function shellAssetList(): Plugin {
-  return {
-    name: 'yelt-shell-asset-list',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'shell-assets.json',
-        source: JSON.stringify(shellAssets(bundle as unknown as BundleLike)),
-      });
-    },
-  };
-}
-
-export const BUDGET_BYTES = 190 * 1024;
+export const BUDGET_BYTES = 160 * 1024;
 
 export interface BundleReport {
   initialJsGzipBytes: number;

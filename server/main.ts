@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AdminInfo } from './auth/admin.ts';
@@ -9,6 +9,7 @@ import { ROOT } from './db/migrate.ts';
 import { seedDemo } from './db/seed.ts';
 import { prepareInstallation } from './firstStart.ts';
 import { removeLocalData, serviceRoleKeyFile } from './localData.ts';
+import { PAYBILL_VARIABLE, paybillSetting } from './paymentSettings.ts';
 import { createServer, startServer } from './server.ts';
 
 async function newestMtime(dir: string): Promise<number> {
@@ -21,10 +22,18 @@ async function newestMtime(dir: string): Promise<number> {
   return newest;
 }
 
-/** Builds the client when there is no build yet or the sources are newer than it. */
-async function buildClientIfNeeded(): Promise<void> {
+/** The build-time settings the last build was made with (kept beside the build's caches). */
+const BUILD_SETTINGS = path.join(ROOT, 'node_modules/.cache/yelt-build-settings.json');
+
+/**
+ * Builds the client when there is no build yet, the sources are newer than
+ * it, or it was built with other settings.
+ */
+async function buildClientIfNeeded(settings: Record<string, string>): Promise<void> {
   const index = path.join(ROOT, 'dist/index.html');
-  if (existsSync(index)) {
+  const wanted = JSON.stringify(settings);
+  const last = await readFile(BUILD_SETTINGS, 'utf8').catch(() => '');
+  if (existsSync(index) && last === wanted) {
     const built = statSync(index).mtimeMs;
     // The page shell and the build's own settings are sources of the build too.
     const shellFiles = ['index.html', 'vite.config.ts', 'package.json']
@@ -44,6 +53,8 @@ async function buildClientIfNeeded(): Promise<void> {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('The app build failed.');
+  await mkdir(path.dirname(BUILD_SETTINGS), { recursive: true });
+  await writeFile(BUILD_SETTINGS, wanted);
 }
 
 async function main(): Promise<void> {
@@ -69,7 +80,13 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (command === 'start') await buildClientIfNeeded();
+  // Build-time settings settled here reach the build and the development server alike.
+  const { loadEnv } = await import('vite');
+  const built = loadEnv(command === 'dev' ? 'development' : 'production', ROOT, 'YELT_PUBLIC_');
+  const payments = paybillSetting(built[PAYBILL_VARIABLE], env.demo);
+  process.env[PAYBILL_VARIABLE] = payments.paybill;
+  if (payments.warning) console.warn(payments.warning);
+  if (command === 'start') await buildClientIfNeeded({ [PAYBILL_VARIABLE]: payments.paybill });
   const dev = command === 'dev';
   const backendPort = dev ? env.port + 1 : env.port;
   const keyFile = env.dataDir ? serviceRoleKeyFile(env.dataDir) : undefined;

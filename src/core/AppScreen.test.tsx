@@ -6,6 +6,7 @@ import { SiteSettingsProvider } from '../appearance/SiteSettingsProvider.tsx';
 import { ThemeProvider } from '../appearance/ThemeProvider.tsx';
 import { AppScreen, SPLASH_MS } from './AppScreen.tsx';
 import { ErrorGuard } from './ErrorGuard.tsx';
+import { preloadScreenFor } from './routes.tsx';
 import { useSessionStore } from './sessionStore.ts';
 
 function showApp(path = '/settings') {
@@ -45,7 +46,9 @@ describe('application screen', () => {
     expect(screen.getAllByRole('banner').length).toBeGreaterThan(0);
   });
 
-  it('follows the splash with the loading screen, and guards only after the session is back', () => {
+  it('follows the splash with the loading screen, and guards only after the session is back', async () => {
+    // The login screen is its own chunk: have it here, as a visit that opened it before would.
+    await preloadScreenFor('/login');
     showApp('/settings');
     act(() => vi.advanceTimersByTime(SPLASH_MS));
     expect(screen.getByText('Loading...')).toBeInTheDocument();

@@ -18,7 +18,7 @@ export function AppScreen() {
 
   useEffect(() => {
     // The splash is shown anyway: fetch the opened screen's code meanwhile.
-    preloadScreenFor(window.location.pathname);
+    void preloadScreenFor(window.location.pathname);
     const timer = setTimeout(() => setSplashOver(true), SPLASH_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -1,6 +1,8 @@
-import { createClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { AuthClient } from '@supabase/supabase-js';
 import type { SupabaseClient, User, UserResponse } from '@supabase/supabase-js';
 
+import { LOAD_EXTRAS, LOADED_EXTRAS } from './backendExtras.ts';
 import { config } from './config.ts';
 import { isLocalMode } from './localMode.ts';
 
@@ -46,18 +48,110 @@ export function createRequestFunction(
   };
 }
 
-export const backendClient: SupabaseClient = createClient(
+/** Where the auth client keeps the session: the key the hosted client library has always used. */
+function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * The one configured client. What `/` needs is here from the start: sign-in
+ * (the auth client) and the data interface. Realtime channels and storage
+ * buckets come with the complete client, loaded on first use after the
+ * first screen (`backendExtras`); until then asking for them is a fault.
+ */
+export function createBackendClient(
+  url: string,
+  anonKey: string,
+  request: typeof fetch,
+): SupabaseClient {
+  const base = url.endsWith('/') ? url : `${url}/`;
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: sessionStorageKey(base),
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: true,
+    flowType: 'pkce',
+    fetch: request,
+  });
+  const accessToken = async (): Promise<string> => {
+    const { data } = await auth.getSession();
+    return data.session?.access_token ?? anonKey;
+  };
+  const withAuth: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', anonKey);
+    if (!headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${await accessToken()}`);
+    return request(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    schema: 'public',
+    fetch: withAuth,
+  });
+
+  let full: SupabaseClient | null = null;
+  let loading: Promise<SupabaseClient> | null = null;
+  const loadFull = () => {
+    loading ??= import('./fullBackendClient.ts').then(
+      async ({ createFullBackendClient }) => {
+        const made = createFullBackendClient(url, anonKey, accessToken, request);
+        // Channels joined before the client has the member's token would join
+        // as a visitor and hear nothing of the member's rows: hand it over first.
+        await made.realtime.setAuth(await accessToken());
+        full = made;
+        return made;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // Channels follow the member: a new token on sign-in and refresh, none after sign-out.
+  auth.onAuthStateChange((event, session) => {
+    if (!full) return;
+    if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
+      void full.realtime.setAuth(session?.access_token ?? null);
+    } else if (event === 'SIGNED_OUT') void full.realtime.setAuth();
+  });
+  const loaded = (): SupabaseClient => {
+    if (!full)
+      throw new Error('Realtime and storage are not loaded yet: await backendExtras() first.');
+    return full;
+  };
+
+  const client = {
+    auth,
+    from: (relation: string) => rest.from(relation),
+    rpc: (fn: string, args?: object, options?: object) => rest.rpc(fn, args, options),
+    schema: (schema: string) => rest.schema(schema),
+    channel: (...args: Parameters<SupabaseClient['channel']>) => loaded().channel(...args),
+    removeChannel: (...args: Parameters<SupabaseClient['removeChannel']>) =>
+      loaded().removeChannel(...args),
+    removeAllChannels: () => loaded().removeAllChannels(),
+    getChannels: () => loaded().getChannels(),
+    get realtime() {
+      return loaded().realtime;
+    },
+    get storage() {
+      return loaded().storage;
+    },
+    get functions() {
+      return loaded().functions;
+    },
+    [LOAD_EXTRAS]: loadFull,
+    [LOADED_EXTRAS]: () => full,
+  };
+  return client as unknown as SupabaseClient;
+}
+
+export const backendClient: SupabaseClient = createBackendClient(
   config.supabaseUrl,
   config.supabaseAnonKey,
-  {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-      flowType: 'pkce',
-    },
-    global: { fetch: createRequestFunction(isLocalMode) },
-  },
+  createRequestFunction(isLocalMode),
 );
 
 /**

@@ -35,6 +35,8 @@ export interface AppConfig {
   pushAppId: string;
   /** The M-Pesa Paybill number members pay to. */
   mpesaPaybill: string;
+  /** Where the Android package is offered when not from this site's own /downloads/ (may be empty). */
+  appDownloadUrl: string;
   /** Administrator e-mails, lower case. */
   adminEmails: string[];
   supportEmail: string;
@@ -78,6 +80,7 @@ export function loadConfig(): AppConfig {
     avatarServiceUrl: withSlash(read('AVATAR_URL', `${pageOrigin()}/api/`)),
     pushAppId: read('ONESIGNAL_APP_ID'),
     mpesaPaybill: read('MPESA_PAYBILL'),
+    appDownloadUrl: read('APP_DOWNLOAD_URL'),
     adminEmails: read('ADMIN_EMAILS')
       .split(',')
       .map((s) => s.trim().toLowerCase())

@@ -7,6 +7,7 @@ import { emit, on } from './events.ts';
 import { installVariant, isStandalone } from './installVariant.ts';
 import type { InstallPromptProps } from './installVariant.ts';
 import { log } from './log.ts';
+import { UpdateNotice } from './UpdateNotice.tsx';
 
 /** The platform's install offer (`beforeinstallprompt`), kept until the install prompt uses it. */
 export interface InstallOfferEvent extends Event {
@@ -113,6 +114,7 @@ export function InstallPromptSlot() {
   return (
     <>
       <OfflineNotice />
+      <UpdateNotice />
       {open && !standalone ? (
         <Suspense fallback={null}>
           <InstallPrompt

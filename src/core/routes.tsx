@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
 
 import { HomeFeed } from '../posts/HomeFeed.tsx';
@@ -7,12 +7,9 @@ import { LayoutFrame } from '../shell/LayoutFrame.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { config } from './config.ts';
 import { lazyPart } from './lazyPart.ts';
+import { ScreenGuard } from './ScreenGuard.tsx';
 import { useSessionStore } from './sessionStore.ts';
 import type { SessionState } from './sessionStore.ts';
-import { AuthCallbackPage } from './signin/AuthCallbackPage.tsx';
-import { LoginPage } from './signin/LoginPage.tsx';
-import { RegisterPage } from './signin/RegisterPage.tsx';
-import { ResetPasswordPage } from './signin/ResetPasswordPage.tsx';
 import { CrashScreen } from './testHooks.tsx';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
@@ -21,7 +18,7 @@ const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
 function lazyScreen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
-): LazyExoticComponent<ComponentType> {
+): ComponentType {
   const part = lazyPart(load, name);
   preloads.set(part.Component, part.preload);
   return part.Component;
@@ -43,8 +40,18 @@ export interface RouteEntry {
  * draws `/` is in the first load; every other screen is its own chunk.
  */
 export const routeTable: readonly RouteEntry[] = [
-  { path: '/auth/callback', screen: AuthCallbackPage, guard: 'none', framed: false },
-  { path: '/reset-password', screen: ResetPasswordPage, guard: 'none', framed: false },
+  {
+    path: '/auth/callback',
+    screen: lazyScreen(() => import('./signin/AuthCallbackPage.tsx'), 'AuthCallbackPage'),
+    guard: 'none',
+    framed: false,
+  },
+  {
+    path: '/reset-password',
+    screen: lazyScreen(() => import('./signin/ResetPasswordPage.tsx'), 'ResetPasswordPage'),
+    guard: 'none',
+    framed: false,
+  },
   {
     path: '/legal/:slug',
     screen: lazyScreen(() => import('../pages/LegalPage.tsx'), 'LegalPage'),
@@ -57,8 +64,18 @@ export const routeTable: readonly RouteEntry[] = [
     guard: 'none',
     framed: false,
   },
-  { path: '/login', screen: LoginPage, guard: 'signedOut', framed: false },
-  { path: '/register', screen: RegisterPage, guard: 'signedOut', framed: false },
+  {
+    path: '/login',
+    screen: lazyScreen(() => import('./signin/LoginPage.tsx'), 'LoginPage'),
+    guard: 'signedOut',
+    framed: false,
+  },
+  {
+    path: '/register',
+    screen: lazyScreen(() => import('./signin/RegisterPage.tsx'), 'RegisterPage'),
+    guard: 'signedOut',
+    framed: false,
+  },
   {
     path: '/admin',
     screen: lazyScreen(() => import('../backoffice/AdminLoginPage.tsx'), 'AdminLoginPage'),
@@ -156,10 +173,10 @@ export const routeTable: readonly RouteEntry[] = [
  * Starts loading the screen of a path (the app calls it during the splash for
  * the address it was opened at). Failures are left to the real load.
  */
-export function preloadScreenFor(pathname: string): void {
+export function preloadScreenFor(pathname: string): Promise<unknown> {
   const entry = routeTable.find((r) => matchPath(r.path, pathname));
   const preload = entry ? preloads.get(entry.screen) : undefined;
-  void preload?.();
+  return preload?.() ?? Promise.resolve();
 }
 
 const NotFoundPage = lazyScreen(() => import('../pages/NotFoundPage.tsx'), 'NotFoundPage');
@@ -219,18 +236,35 @@ export function AppRoutes() {
             <Screen />
           </Suspense>
         );
-        const element = framed ? <LayoutFrame>{drawn}</LayoutFrame> : drawn;
+        // A screen that cannot load keeps the frame around its notice.
+        const element = framed ? (
+          <LayoutFrame>
+            <ScreenGuard>{drawn}</ScreenGuard>
+          </LayoutFrame>
+        ) : (
+          drawn
+        );
         return (
-          <Route key={path} path={path} element={<Guarded guard={guard}>{element}</Guarded>} />
+          <Route
+            key={path}
+            path={path}
+            element={
+              <Guarded guard={guard}>
+                <ScreenGuard>{element}</ScreenGuard>
+              </Guarded>
+            }
+          />
         );
       })}
       {config.testHooks ? <Route path="/__test/crash" element={<CrashScreen />} /> : null}
       <Route
         path="*"
         element={
-          <Suspense fallback={<ScreenLoading />}>
-            <NotFoundPage />
-          </Suspense>
+          <ScreenGuard>
+            <Suspense fallback={<ScreenLoading />}>
+              <NotFoundPage />
+            </Suspense>
+          </ScreenGuard>
         }
       />
     </Routes>

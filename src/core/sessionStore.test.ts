@@ -14,13 +14,19 @@ function member(id: string, name = id): SessionUser {
   return { id, uid: id, email: `${id}@example.test`, name, username: id, avatar: '' };
 }
 
-const localSession = (id: string): AuthSession => ({ provider: 'local', user: { id } });
+const IN_A_DAY = Math.floor(Date.now() / 1000) + 86_400;
+const localSession = (id: string, expiresAt = IN_A_DAY): AuthSession => ({
+  provider: 'local',
+  user: { id },
+  expires_at: expiresAt,
+});
 const backendSession = (id: string): AuthSession => ({
   access_token: `token-${id}`,
   user: { id, email: `${id}@example.test`, user_metadata: { name: `Meta ${id}` } },
 });
 
-function harness(localMode: boolean) {
+function harness(localMode: boolean, kept: SignInResult | null = null) {
+  const device = { kept };
   const refreshes: Array<Deferred<SignInResult>> = [];
   const reads: Array<Deferred<UserProfile>> = [];
   const focus: Array<() => void> = [];
@@ -34,6 +40,10 @@ function harness(localMode: boolean) {
       const d = deferred<SignInResult>();
       refreshes.push(d);
       return d.promise;
+    },
+    rememberedLocal: {
+      read: () => device.kept,
+      write: (answer) => void (device.kept = answer),
     },
     onAuthStateChange: (handler) => {
       emitEvent = handler;
@@ -57,6 +67,7 @@ function harness(localMode: boolean) {
     signOut,
     disablePush,
     deps,
+    device,
     focus: () => focus.forEach((f) => f()),
     emit: (event: AuthChangeEvent, session: AuthSession | null) => emitEvent(event, session),
     runDeferred: () => deferredTasks.splice(0).forEach((t) => t()),
@@ -103,20 +114,52 @@ describe('session store, local mode', () => {
     expect(h.store.getState().user?.id).toBe('new');
   });
 
-  it('a failed refresh signs the member out of the store', async () => {
+  it('an unanswered refresh keeps the member signed in; a "no session" answer signs out', async () => {
     const h = harness(true);
     h.store.getState().initialize();
     h.refreshes[0].resolve({ user: member('ann'), session: localSession('ann') });
     await flush();
+    expect(h.device.kept?.user?.id).toBe('ann');
     h.focus();
     h.refreshes[1].reject(new TypeError('Failed to fetch'));
     await flush();
+    expect(h.store.getState()).toMatchObject({ isAuthenticated: true, user: { id: 'ann' } });
+    h.focus();
+    h.refreshes[2].resolve({ user: null, session: null });
+    await flush();
+    expect(h.store.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(h.device.kept).toBeNull();
+  });
+
+  it.each([
+    ['a confirmed sign-in', IN_A_DAY, true],
+    ['an expired one', Math.floor(Date.now() / 1000) - 60, false],
+  ])('opened without a network, restores %s from the device', async (_, expiresAt, signedIn) => {
+    const h = harness(true, { user: member('ann'), session: localSession('ann', expiresAt) });
+    h.store.getState().initialize();
+    h.refreshes[0].reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect(h.store.getState()).toMatchObject({ loading: false, isAuthenticated: signedIn });
+  });
+
+  it('opened without a network and nothing kept, is signed out', async () => {
+    const h = harness(true);
+    h.store.getState().initialize();
+    h.refreshes[0].reject(new TypeError('Failed to fetch'));
+    await flush();
     expect(h.store.getState()).toMatchObject({
-      user: null,
-      session: null,
-      isAuthenticated: false,
       loading: false,
+      isAuthenticated: false,
+      user: null,
     });
+  });
+
+  it('keeps a sign-in on the device and forgets it on sign-out', async () => {
+    const h = harness(true);
+    h.store.getState().login(member('ann'), localSession('ann'));
+    expect(h.device.kept?.user?.id).toBe('ann');
+    await h.store.getState().logout();
+    expect(h.device.kept).toBeNull();
   });
 
   it('login without a session leaves the store signed out', () => {

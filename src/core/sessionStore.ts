@@ -2,7 +2,6 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
-import { disablePush } from '../notifications/PushRegistration.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
@@ -37,6 +36,14 @@ export interface SessionDeps {
   localMode: boolean;
   /** Local mode: who the local server says is signed in. */
   fetchLocalSession(): Promise<SignInResult>;
+  /**
+   * Local mode: the last sign-in the server confirmed, kept on the device so
+   * that a member who opens the app without a network is still signed in.
+   */
+  rememberedLocal: {
+    read(): SignInResult | null;
+    write(answer: SignInResult | null): void;
+  };
   /** Backend mode: session events, starting with the restored session. */
   onAuthStateChange(handler: (event: AuthChangeEvent, session: AuthSession | null) => void): void;
   readProfile(id: string): Promise<UserProfile>;
@@ -64,16 +71,31 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
         const answer = await deps.fetchLocalSession();
         if (generation !== mine) return;
         const session = answer?.session ?? null;
+        deps.rememberedLocal.write(session ? answer : null);
         set({
           user: session ? (answer.user ?? null) : null,
           session,
           isAuthenticated: Boolean(session),
           loading: false,
         });
-      } catch {
+      } catch (error) {
         if (generation !== mine) return;
-        set({ user: null, session: null, isAuthenticated: false, loading: false });
+        // No answer is not "signed out": offline, or the server briefly away,
+        // the member stays signed in as last confirmed, until the server says
+        // otherwise or the session's time is up.
+        log.warn('Could not check the session:', error);
+        const { user, session } = get().session ? get() : rememberedUnexpired();
+        set({ user, session, isAuthenticated: Boolean(session), loading: false });
       }
+    };
+
+    const rememberedUnexpired = (): { user: SessionUser | null; session: AuthSession | null } => {
+      const kept = deps.rememberedLocal.read();
+      const expires = Number(kept?.session?.expires_at ?? NaN);
+      if (!kept?.session || !kept.user || !(expires * 1000 > Date.now())) {
+        return { user: null, session: null };
+      }
+      return { user: kept.user, session: kept.session };
     };
 
     const onSessionEvent = (session: AuthSession | null): void => {
@@ -106,6 +128,7 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
       loading: true,
       login(user, session) {
         generation += 1;
+        if (deps.localMode) deps.rememberedLocal.write(session && user ? { user, session } : null);
         set({
           user: session ? user : null,
           session,
@@ -127,6 +150,7 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
         }
         await deps.signOut();
         generation += 1;
+        deps.rememberedLocal.write(null);
         set({ user: null, session: null, isAuthenticated: false, loading: false });
       },
       updateUser(user) {
@@ -149,9 +173,24 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
   });
 }
 
+const LOCAL_SESSION_KEY = 'yelt-local-session';
+
 const liveDeps: SessionDeps = {
   localMode: isLocalMode,
   fetchLocalSession: () => callLocalServer<SignInResult>('session'),
+  rememberedLocal: {
+    read() {
+      try {
+        return JSON.parse(deviceStorage.get(LOCAL_SESSION_KEY) ?? 'null') as SignInResult | null;
+      } catch {
+        return null;
+      }
+    },
+    write(answer) {
+      if (answer) deviceStorage.set(LOCAL_SESSION_KEY, JSON.stringify(answer));
+      else deviceStorage.remove(LOCAL_SESSION_KEY);
+    },
+  },
   onAuthStateChange(handler) {
     backendClient.auth.onAuthStateChange((event, session) =>
       handler(event, asAuthSession(session)),
@@ -160,7 +199,9 @@ const liveDeps: SessionDeps = {
   readProfile: (id) => readProfileRow(id),
   signOut: () => signOut(),
   isAndroid,
-  disablePush,
+  // Only inside the Android shell; its code is not part of the web start.
+  disablePush: async (memberId) =>
+    (await import('../notifications/PushRegistration.ts')).disablePush(memberId),
   onWindowFocus(handler) {
     window.addEventListener('focus', handler);
   },

@@ -144,7 +144,7 @@ describe('explore people against the local server', () => {
   it('lists members by name with the person columns', async () => {
     const people = await searchPeople('', reader.client);
     expect(people.map((p) => p.name)).toEqual(
-      // the server's own administrator is no member to be found
+      // the server's own back-office account is not a member, whatever its name
       ['Otieno, Brian', 'Reader Person', 'Wanjiku Kamau', 'Zed (admin)'],
     );
     expect(Object.keys(people[0]).sort()).toEqual(

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendError, toBackendError } from '../core/BackendError.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 import { cleanFileName } from '../posts/cleanFileName.ts';
 
@@ -51,7 +52,7 @@ export async function uploadPhotos(
   files: File[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<string[]> {
-  const bucket = client.storage.from(bucketName);
+  const bucket = (await backendExtras(client)).storage.from(bucketName);
   const urls: string[] = [];
   onProgress?.(0, files.length);
   for (const file of files) {

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { openLiveChannel } from '../notifications/liveChannel.ts';
@@ -120,14 +121,15 @@ export async function uploadMessagePhoto(
   client: SupabaseClient = backendClient,
 ): Promise<string> {
   const path = photoObjectPath(me, other, file.name, randomId());
-  const { error } = await client.storage
+  const { storage } = await backendExtras(client);
+  const { error } = await storage
     .from(MESSAGE_BUCKET)
     .upload(path, file, { cacheControl: '3600', contentType: file.type, upsert: false });
   if (error) {
     log.error('Error uploading message photo:', error);
     throw new BackendError({ code: 'upload_failed', message: uploadFailureText(error.message) });
   }
-  return client.storage.from(MESSAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+  return storage.from(MESSAGE_BUCKET).getPublicUrl(path).data.publicUrl;
 }
 
 /** Sends a message (text, photo address, or both) and returns the stored row. */

@@ -20,6 +20,7 @@ import {
 } from './badgePlans.ts';
 import type { BadgePlan } from './badgePlans.ts';
 import { loadPendingBadgePayment, submitBadgeReceipt } from './MonetisationService.ts';
+import { PaymentsNotSetUp, paymentsSetUp } from './PaymentsNotSetUp.tsx';
 
 type Step = 'benefits' | 'apply' | 'payment-instructions' | 'submit-receipt' | 'submitted';
 
@@ -140,7 +141,7 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
   };
 
   const submit = async () => {
-    if (submitting) return;
+    if (submitting || !paymentsSetUp(paybill)) return;
     if (!isSubmittableReceipt(flow.receipt)) {
       Toast.error('Please enter a valid M-Pesa receipt number (e.g., SH12AB3CDE)');
       return;
@@ -316,7 +317,15 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
         </form>
       ) : null}
 
-      {flow.step === 'payment-instructions' ? (
+      {(flow.step === 'payment-instructions' || flow.step === 'submit-receipt') &&
+      !paymentsSetUp(paybill) ? (
+        <div className="space-y-3">
+          {back('apply')}
+          <PaymentsNotSetUp />
+        </div>
+      ) : null}
+
+      {flow.step === 'payment-instructions' && paymentsSetUp(paybill) ? (
         <div className="space-y-3">
           {back('apply')}
           <h3 className="font-semibold">Pay via M-Pesa</h3>
@@ -376,7 +385,7 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
         </div>
       ) : null}
 
-      {flow.step === 'submit-receipt' ? (
+      {flow.step === 'submit-receipt' && paymentsSetUp(paybill) ? (
         <form
           noValidate
           className="space-y-3"

@@ -1,5 +1,6 @@
 import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 import { cleanFileName } from '../posts/cleanFileName.ts';
 import type { BadgePlan } from './badgePlans.ts';
@@ -74,7 +75,7 @@ export interface AdApplicationForm {
 /** Puts the ad image in bucket `ads` under the member's folder and returns its public address. */
 export async function uploadAdImage(memberId: string, file: File): Promise<string> {
   const path = `${memberId}/${Date.now()}_${cleanFileName(file.name)}`;
-  const bucket = backendClient.storage.from(ADS_BUCKET);
+  const bucket = (await backendExtras(backendClient)).storage.from(ADS_BUCKET);
   const upload = await bucket.upload(path, file, {
     cacheControl: '3600',
     upsert: false,

@@ -4,6 +4,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { backendExtras, loadedBackendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 
 export type RowChange = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -61,19 +62,22 @@ export function openLiveChannel(
 ): () => void {
   let active = true;
   let channel: RealtimeChannel | null = null;
+  // The client that holds the channel: the app's own one once its realtime
+  // part has loaded (after the first screen), or the one given.
+  let live: SupabaseClient | null = null;
 
   const open = () => {
-    if (!active) return;
+    if (!active || !live) return;
     try {
-      channel = subscribe();
+      channel = subscribe(live);
     } catch (error) {
       // Another mounted part already owns a channel of this name.
       log.error(`Error opening the ${name} channel:`, error);
     }
   };
 
-  const subscribe = (): RealtimeChannel => {
-    let ch = client.channel(name);
+  const subscribe = (holder: SupabaseClient): RealtimeChannel => {
+    let ch = holder.channel(name);
     for (const feed of feeds) {
       ch = ch.on(
         'postgres_changes',
@@ -98,13 +102,23 @@ export function openLiveChannel(
     });
   };
 
-  const previous = pendingLeave(client, name);
-  if (previous) void previous.then(open);
-  else open();
+  const start = (holder: SupabaseClient) => {
+    live = holder;
+    const previous = pendingLeave(holder, name);
+    if (previous) void previous.then(open);
+    else open();
+  };
+  const ready = loadedBackendExtras(client);
+  if (ready) start(ready);
+  else {
+    backendExtras(client).then(start, (error: unknown) =>
+      log.error(`Error opening the ${name} channel:`, error),
+    );
+  }
 
   return () => {
     if (!active) return;
     active = false;
-    if (channel) trackLeave(client, name, channel);
+    if (channel && live) trackLeave(live, name, channel);
   };
 }

@@ -8,6 +8,7 @@ export type FixedKey =
   | 'yelt-font-size'
   | 'yelt-accent-color'
   | 'yelt-login-email'
+  | 'yelt-local-session'
   | 'auth-storage'
   | 'yelt-verification-update'
   | 'yelt-install-prompt-dismissed'

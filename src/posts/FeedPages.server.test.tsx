@@ -76,7 +76,7 @@ describe('HomeFeed', () => {
     showAt('/');
     expect(await screen.findByText('No posts yet')).toBeInTheDocument();
     expect(screen.getByText('Be the first to post!')).toBeInTheDocument();
-    expect(screen.getByText('Please log in to create posts')).toBeInTheDocument();
+    expect(await screen.findByText('Please log in to create posts')).toBeInTheDocument();
   });
 
   it('ends the list at 11 posts and offers more at 12', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
@@ -9,7 +9,6 @@ import {
   interleaveAds,
   mergeLivePage,
 } from './feedList.ts';
-import { InlineComposer } from './InlineComposer.tsx';
 import { PostCard } from './PostCard.tsx';
 import { getPosts, subscribeToPosts } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
@@ -17,6 +16,11 @@ import { SponsoredCard } from './SponsoredCard.tsx';
 import { StoriesStrip } from './StoriesStrip.tsx';
 import { loadSponsoredEntries } from './sponsored.ts';
 import type { SponsoredEntry } from './sponsored.ts';
+
+// The composer (photo picking, compression) is not needed to draw the first cards.
+const InlineComposer = lazy(async () => ({
+  default: (await import('./InlineComposer.tsx')).InlineComposer,
+}));
 
 export const SPONSORED_REFRESH_MS = 5000;
 /** How close (px) the end marker must come to the visible area to load the next page. */
@@ -146,7 +150,9 @@ export function HomeFeed() {
         aria-label="Create a post"
         className="rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-4"
       >
-        <InlineComposer onCreated={(post) => setAwaitingPostId(post.id)} />
+        <Suspense fallback={null}>
+          <InlineComposer onCreated={(post) => setAwaitingPostId(post.id)} />
+        </Suspense>
       </section>
       {awaitingPostId && (
         <p

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendError, toBackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
@@ -161,7 +162,7 @@ export async function createPost(
       });
       const path = `${postData.author.id}/${Date.now()}_${cleanFileName(photo.name)}`;
       log.info('📁 Storage path:', path);
-      const bucket = client.storage.from(POST_IMAGES_BUCKET);
+      const bucket = (await backendExtras(client)).storage.from(POST_IMAGES_BUCKET);
       const upload = await bucket.upload(path, photo, {
         cacheControl: '3600',
         upsert: false,
@@ -277,29 +278,38 @@ export function subscribeToPosts(
     };
   }
 
-  try {
-    const channel = client
-      .channel(POSTS_FEED_CHANNEL)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (change) => {
-        if (!active) return;
-        log.info('🔴 Real-time update received:', change.eventType);
-        void load();
-      })
-      .subscribe((status, err) => {
-        // Changes made before the channel was (re)joined were never sent to
-        // it: read the page again once it is listening.
-        if (status === 'SUBSCRIBED' && active) void load();
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          log.warn(`posts-feed channel ${status}`, err);
-        }
-      });
-    void load('🔴 Initial feed load:');
-    return () => {
-      active = false;
-      void client.removeChannel(channel);
-    };
-  } catch (err) {
-    log.error('❌ Error setting up subscription:', err);
-    throw toBackendError(err);
-  }
+  // The first page is read at once; the change feed joins when the realtime
+  // part of the client is in (it loads after the first screen).
+  let leave: (() => void) | null = null;
+  const follow = (live: SupabaseClient) => {
+    if (!active) return;
+    try {
+      const channel = live
+        .channel(POSTS_FEED_CHANNEL)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (change) => {
+          if (!active) return;
+          log.info('🔴 Real-time update received:', change.eventType);
+          void load();
+        })
+        .subscribe((status, err) => {
+          // Changes made before the channel was (re)joined were never sent to
+          // it: read the page again once it is listening.
+          if (status === 'SUBSCRIBED' && active) void load();
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+            log.warn(`posts-feed channel ${status}`, err);
+          }
+        });
+      leave = () => void live.removeChannel(channel);
+    } catch (err) {
+      log.error('❌ Error setting up subscription:', err);
+    }
+  };
+  void load('🔴 Initial feed load:');
+  backendExtras(client).then(follow, (err: unknown) =>
+    log.error('❌ Error setting up subscription:', err),
+  );
+  return () => {
+    active = false;
+    leave?.();
+  };
 }

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendError, toBackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
@@ -141,7 +142,7 @@ export async function createStory(
     }
 
     const path = `${userId}/${now()}_${cleanFileName(file.name)}`;
-    const bucket = client.storage.from(STORIES_BUCKET);
+    const bucket = (await backendExtras(client)).storage.from(STORIES_BUCKET);
     const upload = await bucket.upload(path, file, {
       cacheControl: '3600',
       contentType: file.type,

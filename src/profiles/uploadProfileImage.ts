@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendError, toBackendError } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
+import { backendExtras } from '../core/backendExtras.ts';
 import { cleanFileName } from '../posts/cleanFileName.ts';
 
 /** Profile photos: at most 3 MiB, images only; the pickers offer these types. */
@@ -57,8 +58,9 @@ export async function uploadProfileImage(
   client: SupabaseClient = backendClient,
 ): Promise<string> {
   let missing: BackendError | null = null;
+  const { storage } = await backendExtras(client);
   for (const name of PROFILE_IMAGE_BUCKETS) {
-    const bucket = client.storage.from(name);
+    const bucket = storage.from(name);
     const { error } = await bucket.upload(path, file, {
       cacheControl: '3600',
       upsert: true,

@@ -1,5 +1,6 @@
 import { config } from '../core/config.ts';
 import type { BadgePayment } from '../monetisation/MonetisationService.ts';
+import { PaymentsNotSetUp, paymentsSetUp } from '../monetisation/PaymentsNotSetUp.tsx';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { paymentStatusTone } from './displayChoices.ts';
@@ -22,6 +23,13 @@ function StatusBadge({ status }: { status: string }) {
 
 export function PaymentMethodsDialog({ onClose }: { onClose(): void }) {
   const paybill = config.mpesaPaybill;
+  if (!paymentsSetUp(paybill)) {
+    return (
+      <SettingsDialog title="Payment Methods" onClose={onClose}>
+        <PaymentsNotSetUp />
+      </SettingsDialog>
+    );
+  }
   return (
     <SettingsDialog title="Payment Methods" onClose={onClose}>
       <div className="rounded-xl bg-card p-4 text-sm">

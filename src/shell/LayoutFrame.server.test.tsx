@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../test/setup.ts';
 
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import hotToast from 'react-hot-toast';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
@@ -177,8 +177,9 @@ describe('SearchDialog from the frame', () => {
     signInAs(mary, 'Mary Kay', MARY);
     showFrame();
     act(() => emit('openNewPost'));
-    await waitFor(() =>
-      expect(screen.getByRole('dialog', { name: 'Create Post' })).toBeInTheDocument(),
-    );
+    // The composer's code arrives on first use; under a busy test run that takes a while.
+    expect(
+      await screen.findByRole('dialog', { name: 'Create Post' }, { timeout: 5000 }),
+    ).toBeInTheDocument();
   });
 });

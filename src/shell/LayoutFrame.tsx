@@ -11,7 +11,6 @@ import type { FrameActions, RelationshipKind } from './frameActions.ts';
 import { KeyboardShortcuts } from './KeyboardShortcuts.tsx';
 import { NarrowHeader } from './NarrowHeader.tsx';
 import { SidebarContent } from './Sidebar.tsx';
-import { SiteFooter } from './SiteFooter.tsx';
 import { usePresenceHeartbeat } from './usePresenceHeartbeat.ts';
 import { WideHeader } from './WideHeader.tsx';
 
@@ -19,6 +18,8 @@ import { WideHeader } from './WideHeader.tsx';
 // own chunk, so the first load of the home page carries only the headers and
 // the sidebar.
 const rail = lazyPart(() => import('./RightRail.tsx'), 'RightRail');
+// Below the first cards: it loads after them.
+const footer = lazyPart(() => import('./SiteFooter.tsx'), 'SiteFooter');
 const RightRail = rail.Component;
 // Wanted as soon as a member screen draws; fetched while the splash is shown.
 void rail.preload();
@@ -115,7 +116,9 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
             ) : (
               <>
                 <main className={`@container mx-auto w-full ${column}`}>{children}</main>
-                <SiteFooter />
+                <Suspense fallback={null}>
+                  <footer.Component />
+                </Suspense>
               </>
             )}
           </div>

@@ -1,20 +1,29 @@
-import { BadgeCheck, Download, LogOut, Palette, PlusCircle, RefreshCw } from 'lucide-react';
+import {
+  BadgeCheck,
+  Download,
+  LogOut,
+  Palette,
+  PlusCircle,
+  RefreshCw,
+  Smartphone,
+} from 'lucide-react';
 import { Link, useLocation } from 'react-router';
 
 import { SiteLogo } from '../appearance/SiteLogo.tsx';
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
 import { backendClient } from '../core/backendClient.ts';
+import { emit } from '../core/events.ts';
+import { isStandalone } from '../core/installVariant.ts';
 import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { isNativePlatform } from '../platform/nativeShell.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { useAppDownload } from './appDownload.ts';
 import { useFrameActions } from './frameActions.ts';
 import { NavBadge } from './NavBadge.tsx';
 import { isActivePath, SIDEBAR_ITEMS } from './navItems.ts';
 import { useSidebarUnreadCounts } from './unreadCounts.ts';
-
-export const APP_DOWNLOAD_PATH = '/downloads/yelt-social-final.apk';
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
 
@@ -153,20 +162,7 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
           Quick actions
         </h2>
         <div className="space-y-0.5">
-          {isNativePlatform() ? null : (
-            <a
-              href={APP_DOWNLOAD_PATH}
-              download="yelt-social-final.apk"
-              onClick={() => recordAppDownload(memberIdOf(member))}
-              className="flex items-center gap-3 rounded-lg px-3 py-2 hover:bg-hover"
-            >
-              <Download aria-hidden="true" className="h-5 w-5" />
-              <span>
-                <span className="block">Download app</span>
-                <span className="block text-xs text-sec">Get Yelt on your phone</span>
-              </span>
-            </a>
-          )}
+          {isNativePlatform() ? null : <AppEntry memberId={memberIdOf(member)} onChosen={done} />}
           <button
             type="button"
             onClick={() => window.location.reload()}
@@ -211,5 +207,49 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
         </button>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * "Download app" where this site offers the Android package; elsewhere the
+ * entry explains how to install the web app (the install prompt), unless it
+ * already runs installed.
+ */
+function AppEntry({ memberId, onChosen }: { memberId: string | null; onChosen(): void }) {
+  const address = useAppDownload();
+  if (address === undefined) return null;
+  const entry = 'flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left hover:bg-hover';
+  if (address) {
+    return (
+      <a
+        href={address}
+        download={address.startsWith('/') ? 'yelt-social-final.apk' : undefined}
+        onClick={() => recordAppDownload(memberId)}
+        className={entry}
+      >
+        <Download aria-hidden="true" className="h-5 w-5" />
+        <span>
+          <span className="block">Download app</span>
+          <span className="block text-xs text-sec">Get Yelt on your phone</span>
+        </span>
+      </a>
+    );
+  }
+  if (isStandalone()) return null;
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        onChosen();
+        emit('openInstallPrompt');
+      }}
+      className={entry}
+    >
+      <Smartphone aria-hidden="true" className="h-5 w-5" />
+      <span>
+        <span className="block">Install app</span>
+        <span className="block text-xs text-sec">Add Yelt to your home screen</span>
+      </span>
+    </button>
   );
 }

@@ -297,7 +297,7 @@ export const MARKETPLACE = [
     title: 'Handmade mahogany coffee table',
     description: 'Solid mahogany, oiled finish, 120 × 60 cm. Pick-up in Thika.',
     price: 18500,
-    category: 'Furniture',
+    category: 'Home & Garden',
     condition: 'new',
     location: 'Thika',
     hue: 25,

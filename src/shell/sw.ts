@@ -1,0 +1,92 @@
+/*
+ * Yelt's offline worker, served at /sw.js. It sits between the app and the
+ * network with the rules of offlineRules.ts:
+ *
+ * - Other methods, other origins and the backend's own paths are left alone,
+ *   so data is never served stale and never stored.
+ * - Pages go to the network first; whatever it answers (any status) is passed
+ *   on. Only when the network cannot be reached is the stored page shell used.
+ * - At installation every file of the build is stored, from the list the
+ *   build writes into this script: the page, every screen's code and styles,
+ *   the font, the logo and icons. So every screen opens without a network.
+ * - One cache, "yelt-shell-v1"; every other cache is deleted on activation,
+ *   and files of earlier builds leave the cache when this build takes over.
+ * - A new worker takes over at once; the page tells the member a new version
+ *   is ready and leaves the reload to them.
+ */
+import { PrecacheController } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
+
+import { OFFLINE_PAGE, PAGE_SHELL, ruleFor, SHELL_CACHE } from './offlineRules.ts';
+
+/** Only what this worker uses of its global scope (the page's type library has no worker types). */
+interface WaitingEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchingEvent extends WaitingEvent {
+  request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  location: Location;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: WaitingEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchingEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const shell = new PrecacheController({ cacheName: SHELL_CACHE });
+// The build replaces this with the list of every file it wrote.
+shell.addToCacheList(
+  (self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST,
+);
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(shell.install(event as never).then(() => worker.skipWaiting()));
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n !== SHELL_CACHE).map((n) => caches.delete(n)));
+      await shell.activate(event as never);
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+function offlinePage(): Response {
+  return new Response(OFFLINE_PAGE, {
+    status: 503,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
+
+async function stored(url: string): Promise<Response | undefined> {
+  return shell.matchPrecache(url);
+}
+
+async function answer(request: Request, rule: 'page' | 'hashed' | 'file'): Promise<Response> {
+  if (rule === 'hashed') {
+    const hit = await stored(request.url);
+    if (hit) return hit;
+  }
+  try {
+    return await fetch(request);
+  } catch {
+    const hit = await stored(rule === 'page' ? PAGE_SHELL : request.url);
+    if (hit) return hit;
+    if (rule === 'page') return offlinePage();
+    // Not stored: fail as the request would without the worker.
+    return Response.error();
+  }
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const rule = ruleFor(request.method, request.mode, new URL(request.url), worker.location.origin);
+  if (rule === 'leave') return;
+  event.respondWith(answer(request, rule));
+});
