@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import { messageOf } from '../core/BackendError.ts';
 import { config } from '../core/config.ts';
 import { log } from '../core/log.ts';
+import { registerMemberReset } from '../core/memberReset.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { copyText } from '../platform/share.ts';
@@ -53,6 +54,8 @@ const useBadgeFlows = create<{
   update: (place, change) =>
     set((s) => ({ flows: { ...s.flows, [place]: { ...(s.flows[place] ?? START), ...change } } })),
 }));
+// The flow holds the member's M-Pesa number and receipt: the next member starts afresh.
+registerMemberReset('badge flow', () => useBadgeFlows.setState({ flows: {} }));
 
 const BENEFITS = [
   'Blue ✓ checkmark on your profile & every post',
