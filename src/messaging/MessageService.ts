@@ -4,7 +4,7 @@ import { BackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
-import { openLiveChannel } from '../notifications/liveChannel.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
 import { ONLINE_WINDOW_MS } from '../social/FriendshipService.ts';
 import {
   downloadFileName,

@@ -5,7 +5,7 @@ import { backendClient } from '../core/backendClient.ts';
 import { emit } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
-import { openLiveChannel } from './liveChannel.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
 
 /** One row of table `notifications`; `from_user` only when read through `fetchNotifications`. */
 export interface NotificationRecord {

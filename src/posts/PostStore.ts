@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, toBackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
 import { isLocalMode } from '../core/localMode.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { cleanFileName } from './cleanFileName.ts';
@@ -277,29 +278,26 @@ export function subscribeToPosts(
     };
   }
 
-  try {
-    const channel = client
-      .channel(POSTS_FEED_CHANNEL)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (change) => {
-        if (!active) return;
-        log.info('🔴 Real-time update received:', change.eventType);
-        void load();
-      })
-      .subscribe((status, err) => {
-        // Changes made before the channel was (re)joined were never sent to
-        // it: read the page again once it is listening.
-        if (status === 'SUBSCRIBED' && active) void load();
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          log.warn(`posts-feed channel ${status}`, err);
-        }
-      });
-    void load('🔴 Initial feed load:');
-    return () => {
-      active = false;
-      void client.removeChannel(channel);
-    };
-  } catch (err) {
-    log.error('❌ Error setting up subscription:', err);
-    throw toBackendError(err);
-  }
+  // Changes made before the channel was (re)joined were never sent to it: the
+  // page is read again once it is listening.
+  const leave = openLiveChannel(
+    client,
+    POSTS_FEED_CHANNEL,
+    [
+      {
+        event: '*',
+        table: 'posts',
+        onChange: (change) => {
+          log.info('🔴 Real-time update received:', change.eventType);
+          void load();
+        },
+      },
+    ],
+    { onSubscribed: () => void load() },
+  );
+  void load('🔴 Initial feed load:');
+  return () => {
+    active = false;
+    leave();
+  };
 }

@@ -9,8 +9,8 @@ import { log } from '../core/log.ts';
 import { registerMemberReset } from '../core/memberReset.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { openLiveChannel } from '../notifications/liveChannel.ts';
-import type { RowChange } from '../notifications/liveChannel.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
+import type { RowChange } from '../core/liveChannel.ts';
 import { Toast } from '../ui/toast.ts';
 
 /**
