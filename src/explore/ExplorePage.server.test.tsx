@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../test/setup.ts';
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -160,5 +160,14 @@ describe('ExplorePage', () => {
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
     expect(cards()).toHaveLength(2);
     errors.mockRestore();
+  });
+
+  it('links each person to their profile with the name encoded', async () => {
+    await server.createMember({ metadata: { name: 'Zed Hash', username: 'zed#1' } });
+    show();
+    fireEvent.click(screen.getByRole('tab', { name: 'People' }));
+    const people = await screen.findByRole('list', { name: 'People' });
+    const link = await waitFor(() => within(people).getByRole('link', { name: /Zed Hash/ }));
+    expect(link.getAttribute('href')).toBe('/profile/zed%231');
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
 import { on } from '../core/events.ts';
+import { profilePath } from '../core/profilePath.ts';
 import { PostCard } from '../posts/PostCard.tsx';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
@@ -47,7 +48,7 @@ function PersonRow({ person }: { person: ExplorePerson }) {
   return (
     <li>
       <Link
-        to={`/profile/${username}`}
+        to={profilePath(username)}
         className="flex items-center gap-3 rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-3 hover:bg-[var(--bg-raised)]"
       >
         <Avatar
