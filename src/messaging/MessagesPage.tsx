@@ -10,6 +10,7 @@ import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { saveBlob } from '../platform/fileSave.ts';
+import { loadOnlineContacts } from '../social/FriendshipService.ts';
 import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
@@ -17,7 +18,6 @@ import { ConversationList } from './ConversationList.tsx';
 import {
   deleteConversation as deleteConversationRows,
   fetchConversations,
-  fetchOnlineFriends,
   fetchPhotoForDownload,
   fetchThread,
   findMemberByUsername,
@@ -231,7 +231,7 @@ export function MessagesPage() {
     const load = async () => {
       setFriendsError(null);
       try {
-        const list = await fetchOnlineFriends(me);
+        const list = await loadOnlineContacts(me);
         if (active) setFriends(list);
       } catch (error) {
         if (!active) return;

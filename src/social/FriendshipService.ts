@@ -215,7 +215,8 @@ export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 
 /**
  * My friends who are online now: `is_online` and a heartbeat in the last ten
- * minutes, most recent first. A failure gives an empty list (and a log line).
+ * minutes, most recent first. The one reading of online friends: the rail,
+ * the lists and the messages screen each say in their own way when it fails.
  */
 export async function loadOnlineContacts(
   me: string | null | undefined,
@@ -223,25 +224,20 @@ export async function loadOnlineContacts(
 ): Promise<UserProfile[]> {
   if (!me) return [];
   const client = options.client ?? backendClient;
-  try {
-    const ids = await friendIdsOf(me, options);
-    if (ids.length === 0) return [];
-    const since = new Date((options.now ?? Date.now)() - ONLINE_WINDOW_MS).toISOString();
-    const rows = unwrap(
-      await client
-        .from('users')
-        .select('*')
-        .in('id', [...new Set(ids)])
-        .eq('is_online', true)
-        .gte('last_seen', since)
-        .order('last_seen', { ascending: false }),
-      'loading online contacts',
-    );
-    return rows as UserProfile[];
-  } catch {
-    // logged where it failed; the rail just shows nobody
-    return [];
-  }
+  const ids = await friendIdsOf(me, options);
+  if (ids.length === 0) return [];
+  const since = new Date((options.now ?? Date.now)() - ONLINE_WINDOW_MS).toISOString();
+  const rows = unwrap(
+    await client
+      .from('users')
+      .select('*')
+      .in('id', [...new Set(ids)])
+      .eq('is_online', true)
+      .gte('last_seen', since)
+      .order('last_seen', { ascending: false }),
+    'loading online contacts',
+  );
+  return rows as UserProfile[];
 }
 
 // ---- The directory's relations ------------------------------------------------------------------
