@@ -408,18 +408,31 @@ export async function cancelFriendRequest(
 
 // ---- Incoming requests ----------------------------------------------------------------------
 
-/** My waiting incoming requests with their senders, newest first. */
+/**
+ * My waiting incoming requests with their senders, newest first. A request
+ * from a member I blocked stays in the table (unblocking brings it back) but
+ * is not offered.
+ */
 export async function loadIncomingRequests(
   me: string,
   { client = backendClient }: ClientOption = {},
 ): Promise<FriendRequest[]> {
-  const answer = await client
-    .from(FRIEND_REQUESTS)
-    .select(`*, ${SENDER_EMBED}`)
-    .eq('receiver_id', me)
-    .eq('status', 'pending')
-    .order('created_at', { ascending: false });
-  return unwrap(answer, 'loading friend requests') as FriendRequest[];
+  const [answer, blocks] = await Promise.all([
+    client
+      .from(FRIEND_REQUESTS)
+      .select(`*, ${SENDER_EMBED}`)
+      .eq('receiver_id', me)
+      .eq('status', 'pending')
+      .order('created_at', { ascending: false }),
+    client.from('blocked_users').select('blocked_user_id').eq('user_id', me),
+  ]);
+  const requests = unwrap(answer, 'loading friend requests') as FriendRequest[];
+  const blocked = new Set(
+    ((unwrap(blocks, 'loading blocked members') ?? []) as { blocked_user_id: string }[]).map(
+      (b) => b.blocked_user_id,
+    ),
+  );
+  return requests.filter((r) => !blocked.has(r.sender_id));
 }
 
 /**

@@ -2,7 +2,7 @@ import { Ban, Check, MessageCircle, Search, User, UserPlus, UserX } from 'lucide
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
-import { messageOf, unwrap } from '../core/BackendError.ts';
+import { BackendError, messageOf, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
@@ -15,10 +15,15 @@ import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { explainRefusal } from './BlockingService.ts';
 import {
+  acceptIncomingRequest,
   cancelFriendRequest,
   concernsMember,
+  declineIncomingRequest,
+  findOpenRequest,
   isNotPending,
   loadDirectoryRelations,
+  NO_LONGER_PENDING,
+  NOT_PENDING_CODE,
   sendFriendRequest,
 } from './FriendshipService.ts';
 import type { DirectoryRelations } from './FriendshipService.ts';
@@ -37,10 +42,12 @@ export function filterMembers(members: UserProfile[], text: string): UserProfile
   );
 }
 
-export type Relation = 'friends' | 'pending' | 'none';
+/** `received`: the member asked me; `pending`: I asked them. */
+export type Relation = 'friends' | 'received' | 'pending' | 'none';
 
 export function relationOf(relations: DirectoryRelations | null, memberId: string): Relation {
   if (relations?.friends.has(memberId)) return 'friends';
+  if (relations?.incoming.has(memberId)) return 'received';
   if (relations?.pending.has(memberId)) return 'pending';
   return 'none';
 }
@@ -183,6 +190,37 @@ export function PeoplePage() {
       }
     });
 
+  // A request the member received is answered where it is shown.
+  const onAnswer = (person: UserProfile, accepting: boolean) =>
+    withBusy(person.id, async () => {
+      try {
+        const request = me ? await findOpenRequest(me, person.id) : null;
+        if (!request || request.receiver_id !== me || request.status !== 'pending') {
+          throw new BackendError({ code: NOT_PENDING_CODE, message: NO_LONGER_PENDING });
+        }
+        await (accepting ? acceptIncomingRequest : declineIncomingRequest)(me, request.id);
+        if (meRef.current !== me) return;
+        setRelations((r) => {
+          const pending = new Set(r.pending);
+          const incoming = new Set(r.incoming);
+          const friends = new Set(r.friends);
+          pending.delete(person.id);
+          incoming.delete(person.id);
+          if (accepting) friends.add(person.id);
+          return { pending, incoming, friends };
+        });
+        Toast.success(accepting ? 'Friend request accepted!' : 'Friend request declined.');
+      } catch (err) {
+        Toast.error(
+          messageOf(
+            err,
+            accepting ? 'Could not accept friend request' : 'Could not reject friend request',
+          ),
+        );
+        reloadRelations();
+      }
+    });
+
   return (
     <div className="@container mx-auto max-w-6xl p-4 sm:p-6">
       <header className="mb-6">
@@ -270,6 +308,28 @@ export function PeoplePage() {
                       <Check aria-hidden="true" className="h-4 w-4" />
                       Friends
                     </button>
+                  ) : relation === 'received' ? (
+                    <div className="flex gap-1.5">
+                      <button
+                        type="button"
+                        disabled={isBusy}
+                        aria-label={`Accept friend request from ${name}`}
+                        onClick={() => void onAnswer(person, true)}
+                        className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
+                      >
+                        <Check aria-hidden="true" className="h-4 w-4" />
+                        Accept
+                      </button>
+                      <button
+                        type="button"
+                        disabled={isBusy}
+                        aria-label={`Decline friend request from ${name}`}
+                        onClick={() => void onAnswer(person, false)}
+                        className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-2 text-sm font-semibold hover:bg-hover disabled:opacity-60"
+                      >
+                        Decline
+                      </button>
+                    </div>
                   ) : relation === 'pending' ? (
                     <button
                       type="button"

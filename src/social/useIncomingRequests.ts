@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
+import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import { Toast } from '../ui/toast.ts';
 import {
   acceptIncomingRequest,
+  concernsMember,
   declineIncomingRequest,
   isNotPending,
   loadIncomingRequests,
@@ -58,7 +60,15 @@ export function useIncomingRequests(
   useEffect(() => {
     if (!me) return;
     reload();
-    return watchIncomingRequests(me, reload);
+    const stopWatching = watchIncomingRequests(me, reload);
+    // A block or unblock of mine decides whether that member's request is offered.
+    const stopHearing = on('yelt-relationships', (detail) => {
+      if (concernsMember(detail, me)) reload();
+    });
+    return () => {
+      stopWatching();
+      stopHearing();
+    };
   }, [me, reload]);
 
   const answer = useCallback(
