@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { adminApi, expect, openApp, registerMember, test } from './helpers/app.ts';
 import type { MemberCredentials } from './helpers/app.ts';
 import { dataAs, memberIdOf } from './helpers/memberData.ts';
-import { befriend, insertRows, openChatWith } from './helpers/messagingSetup.ts';
+import { befriend, insertRows, openChatWith, updateRows } from './helpers/messagingSetup.ts';
 
 async function newPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
@@ -95,6 +95,47 @@ const cases: { name: string; press(w: World): Promise<Pressed> }[] = [
         button: card.getByRole('button', { name: 'Share', exact: true }),
         success: 'Post link copied',
         count: () => a.page.evaluate(() => (window as unknown as { copies: number }).copies),
+      };
+    },
+  },
+  {
+    name: 'Comment (post card)',
+    async press({ a, stamp }) {
+      const card = a.page.getByRole('article').filter({ hasText: `One post ${stamp}` });
+      await card.getByRole('button', { name: 'Comment', exact: true }).click();
+      const text = `One comment ${stamp}`;
+      await card.getByRole('textbox', { name: 'Write a comment' }).fill(text);
+      return {
+        button: card.getByRole('button', { name: 'Post', exact: true }),
+        success: '',
+        count: () => count(a.page, `comments?select=id&content=eq.${encodeURIComponent(text)}`),
+      };
+    },
+  },
+  {
+    name: 'Follow (profile)',
+    async press({ a, b }) {
+      await openApp(a.page, `/profile/${encodeURIComponent(b.username)}`);
+      return {
+        button: a.page.getByRole('button', { name: 'Follow', exact: true }),
+        success: 'Following',
+        count: () =>
+          count(a.page, `follows?select=id&follower_id=eq.${a.id}&following_id=eq.${b.id}`),
+      };
+    },
+  },
+  {
+    name: 'Request Withdrawal',
+    async press({ a, admin }) {
+      await updateRows(admin, 'user_private', `id=eq.${a.id}`, { coins: 150 });
+      await openApp(a.page, '/refer');
+      await a.page.getByRole('tab', { name: 'Withdraw' }).click();
+      await a.page.getByLabel('M-Pesa Number').fill('0712345678');
+      await a.page.getByLabel(/^Amount \(KSh\)/).fill('100');
+      return {
+        button: a.page.getByRole('button', { name: 'Request Withdrawal' }),
+        success: 'Withdrawal request submitted! Admin will process your payment shortly.',
+        count: () => count(a.page, `withdrawal_requests?select=id&user_id=eq.${a.id}`),
       };
     },
   },
