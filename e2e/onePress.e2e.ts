@@ -140,6 +140,27 @@ const cases: { name: string; press(w: World): Promise<Pressed> }[] = [
     },
   },
   {
+    name: 'Submit Receipt (badge)',
+    async press({ a }) {
+      await openApp(a.page, '/');
+      await a.page.getByRole('button', { name: 'Account', exact: true }).click();
+      await a.page.getByRole('button', { name: 'Get Blue Badge' }).click();
+      const dialog = a.page.getByRole('dialog', { name: 'Verified Blue Badge' });
+      await dialog.getByRole('button', { name: 'Apply for Blue Badge' }).click();
+      await dialog.getByLabel('Full Name *').fill(a.name);
+      await dialog.getByLabel('Mobile Number *').fill('0712345678');
+      await dialog.getByRole('button', { name: 'Continue to Payment Instructions' }).click();
+      await dialog.getByRole('button', { name: "I've Paid - Submit Receipt" }).click();
+      const receipt = `SH${Date.now().toString(36).toUpperCase().slice(-8)}`;
+      await dialog.getByLabel('M-Pesa Receipt Number *').fill(receipt);
+      return {
+        button: dialog.getByRole('button', { name: 'Submit Receipt' }),
+        success: 'Receipt submitted! Admin will verify your payment and activate your badge.',
+        count: () => count(a.page, `badge_payments?select=id&user_id=eq.${a.id}`),
+      };
+    },
+  },
+  {
     name: 'Create Group',
     async press({ a, stamp }) {
       await openApp(a.page, '/groups');
