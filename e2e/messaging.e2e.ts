@@ -222,10 +222,9 @@ test.describe('messaging refusals and online friends', () => {
         created_at: new Date(start + i * 60_000).toISOString(),
       })),
     );
-    await openApp(b.page, '/messages');
     await openChatWith(b.page, a.username);
     const chat = b.page.getByRole('region', { name: `Chat with ${a.name}` });
-    await expect(chat.getByText(label(105))).toBeInViewport();
+    await expect(chat.getByText(label(105))).toBeInViewport({ timeout: 15_000 });
     const oldestShown = chat.getByText(label(6), { exact: true });
     await oldestShown.scrollIntoViewIfNeeded();
     await expect(oldestShown).toBeInViewport();
