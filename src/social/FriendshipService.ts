@@ -397,7 +397,7 @@ export async function cancelFriendRequest(
     if (rows.length > 0) return;
     const open = await findOpenRequest(me, other, options);
     if (open?.status === 'pending' && open.sender_id === other) {
-      throw notPending('This member sent you the request: answer it under Friend Requests.');
+      throw notPending('This member has sent you a friend request: accept or decline it instead.');
     }
     throw notPending();
   } catch (err) {
