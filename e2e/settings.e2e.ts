@@ -169,7 +169,7 @@ test.describe('settings', () => {
       saveButton: string;
       toast: string;
       first(d: Locator): Promise<void>;
-      second(d: Locator): Promise<void>;
+      second?(d: Locator): Promise<void>;
       shows(d: Locator): Promise<void>;
       row: () => Promise<Record<string, unknown>>;
       expected: Record<string, unknown>;
@@ -221,9 +221,36 @@ test.describe('settings', () => {
         row: () => stored('notification_preferences', 'likes,comments,messages', 'user_id'),
         expected: { likes: false, comments: false, messages: true },
       },
+      {
+        entry: 'Font Size',
+        saveButton: 'Apply',
+        toast: 'Font size updated!',
+        first: (d) => d.getByRole('radio', { name: /Large/ }).click(),
+        shows: (d) =>
+          expect(d.getByRole('radio', { name: /Large/ })).toHaveAttribute('aria-checked', 'true'),
+        row: async () => ({
+          size: await page.evaluate(() => localStorage.getItem('yelt-font-size')),
+        }),
+        expected: { size: '18' },
+      },
+      {
+        entry: 'Compact Mode',
+        saveButton: 'Save',
+        toast: 'Compact mode enabled!',
+        first: (d) => d.getByRole('switch', { name: 'Enable Compact Mode' }).click(),
+        shows: (d) =>
+          expect(d.getByRole('switch', { name: 'Enable Compact Mode' })).toHaveAttribute(
+            'aria-checked',
+            'true',
+          ),
+        row: async () => ({
+          compact: await page.evaluate(() => localStorage.getItem('yelt-compact-mode')),
+        }),
+        expected: { compact: 'true' },
+      },
     ];
     for (const c of cases) {
-      for (const change of [c.first, c.second]) {
+      for (const change of c.second ? [c.first, c.second] : [c.first]) {
         const dialog = await openEntry(page, c.entry, c.entry);
         await change(dialog);
         await dialog.getByRole('button', { name: c.saveButton }).click();
