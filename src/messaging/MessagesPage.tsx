@@ -12,6 +12,7 @@ import type { UserProfile } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { saveBlob } from '../platform/fileSave.ts';
 import { loadOnlineContacts } from '../social/FriendshipService.ts';
+import { socialKeys } from '../social/socialKeys.ts';
 import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
@@ -222,7 +223,7 @@ export function MessagesPage() {
 
   // Online friends: at once, then every 30 seconds while the screen is open.
   const friendsQuery = useQuery({
-    queryKey: messagingKeys.onlineFriends(me),
+    queryKey: socialKeys.onlineFriends(me),
     queryFn: () => loadOnlineContacts(me),
     enabled: Boolean(me),
     refetchInterval: ONLINE_REFRESH_MS,
