@@ -242,6 +242,19 @@ export async function loadOnlineContacts(
 
 // ---- The directory's relations ------------------------------------------------------------------
 
+/** Every other member, newest first: the people directory. */
+export async function loadDirectoryMembers(
+  me: string,
+  { client = backendClient }: ClientOption = {},
+): Promise<UserProfile[]> {
+  const answer = await client
+    .from('users')
+    .select('*')
+    .neq('id', me)
+    .order('created_at', { ascending: false });
+  return unwrap(answer, 'fetching users') as UserProfile[];
+}
+
 export interface DirectoryRelations {
   /** Members with a waiting request either way. */
   pending: Set<string>;

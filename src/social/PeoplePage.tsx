@@ -1,9 +1,9 @@
 import { Ban, Check, MessageCircle, Search, User, UserPlus, UserX } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
-import { BackendError, messageOf, unwrap } from '../core/BackendError.ts';
-import { backendClient } from '../core/backendClient.ts';
+import { BackendError, messageOf } from '../core/BackendError.ts';
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import { profilePath } from '../core/profilePath.ts';
@@ -21,6 +21,7 @@ import {
   declineIncomingRequest,
   findOpenRequest,
   isNotPending,
+  loadDirectoryMembers,
   loadDirectoryRelations,
   NO_LONGER_PENDING,
   NOT_PENDING_CODE,
@@ -28,6 +29,7 @@ import {
 } from './FriendshipService.ts';
 import type { DirectoryRelations } from './FriendshipService.ts';
 import { memberName, memberPhoto } from './memberLook.ts';
+import { socialKeys } from './socialKeys.ts';
 import { useFriendCount } from './useLiveCounts.ts';
 import { useMemberBlocks } from './useMemberBlocks.ts';
 
@@ -62,9 +64,7 @@ const EMPTY_RELATIONS: DirectoryRelations = {
 export function PeoplePage() {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const navigate = useNavigate();
-  const [held, setHeld] = useState<{ me: string; members: UserProfile[] } | null>(null);
   const [search, setSearch] = useState('');
-  const [relations, setRelations] = useState<DirectoryRelations>(EMPTY_RELATIONS);
   const [busy, setBusy] = useState<Set<string>>(() => new Set());
   const friendCount = useFriendCount(me);
   const blocks = useMemberBlocks(me);
@@ -73,44 +73,32 @@ export function PeoplePage() {
     meRef.current = me;
   });
 
-  const reloadRelations = useCallback(() => {
-    if (!me) return;
-    void loadDirectoryRelations(me).then((r) => {
-      if (meRef.current === me) setRelations(r);
-    });
-  }, [me]);
-
+  const queryClient = useQueryClient();
+  const membersQuery = useQuery({
+    queryKey: socialKeys.directoryMembers(me),
+    queryFn: () => loadDirectoryMembers(me ?? ''),
+    enabled: Boolean(me),
+  });
+  const membersFailure = membersQuery.error;
   useEffect(() => {
-    if (!me) return;
-    let current = true;
-    backendClient
-      .from('users')
-      .select('*')
-      .neq('id', me)
-      .order('created_at', { ascending: false })
-      .then(
-        (answer) => {
-          if (!current) return;
-          let list: UserProfile[] = [];
-          try {
-            list = unwrap(answer, 'fetching users') as UserProfile[];
-          } catch {
-            Toast.error('Failed to load users');
-          }
-          setHeld({ me, members: list });
-        },
-        (err: unknown) => {
-          if (!current) return;
-          log.error('Error fetching users:', err);
-          Toast.error('Failed to load users');
-          setHeld({ me, members: [] });
-        },
-      );
-    reloadRelations();
-    return () => {
-      current = false;
-    };
-  }, [me, reloadRelations]);
+    if (!membersFailure) return;
+    log.error('Error fetching users:', membersFailure);
+    Toast.error('Failed to load users');
+  }, [membersFailure]);
+
+  const relationsQuery = useQuery({
+    queryKey: socialKeys.directoryRelations(me),
+    queryFn: () => loadDirectoryRelations(me),
+    enabled: Boolean(me),
+  });
+  const relations = relationsQuery.data ?? EMPTY_RELATIONS;
+  const setRelations = (change: (r: DirectoryRelations) => DirectoryRelations) =>
+    queryClient.setQueryData<DirectoryRelations>(socialKeys.directoryRelations(me), (r) =>
+      change(r ?? EMPTY_RELATIONS),
+    );
+  const reloadRelations = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: socialKeys.directoryRelations(me) });
+  }, [queryClient, me]);
 
   // The friend count is live (its own channel, or polling): when it moves, a
   // request was answered somewhere, so the buttons are read again too.
@@ -126,8 +114,8 @@ export function PeoplePage() {
     [me, reloadRelations],
   );
 
-  const loading = !held || held.me !== me;
-  const members = useMemo(() => (held && held.me === me ? held.members : []), [held, me]);
+  const loading = Boolean(me) && membersQuery.isPending;
+  const members = useMemo(() => membersQuery.data ?? [], [membersQuery.data]);
   const shown = useMemo(() => filterMembers(members, search), [members, search]);
 
   const withBusy = async (memberId: string, task: () => Promise<void>) => {
