@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { emit } from '../core/events.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { signInAs } from '../test/testMembers.ts';
 import { ExplorePage } from './ExplorePage.tsx';
 
@@ -86,6 +87,7 @@ function show(path = '/explore') {
         <Route path="/explore" element={<ExplorePage />} />
       </Routes>
     </MemoryRouter>,
+    withQueryCache(),
   );
 }
 
