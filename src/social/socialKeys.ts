@@ -6,6 +6,8 @@ export const socialKeys = {
     ['directory-members', memberId ?? null] as const,
   directoryRelations: (memberId: string | null | undefined) =>
     ['directory-relations', memberId ?? null] as const,
+  relationshipList: (viewerId: string | null, kind: string, memberId: string | null | undefined) =>
+    ['relationship-list', viewerId, kind, memberId ?? null] as const,
   /** Shared by the rail and the messages screen. */
   onlineFriends: (memberId: string | null | undefined) =>
     ['online-friends', memberId ?? null] as const,
