@@ -3,6 +3,7 @@ import { adminApi } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import {
   befriend,
+  insertRows,
   newSignedIn,
   ONE_PIXEL_PNG,
   openChatWith,
@@ -198,5 +199,41 @@ test.describe('messaging refusals and online friends', () => {
     await a.page.getByRole('button', { name: 'Back to conversations' }).click();
     await expect(a.page.getByRole('heading', { name: 'Messages', exact: true })).toBeVisible();
     await expect(a.page.getByText(`Say hello to ${b.name}!`)).toHaveCount(0);
+  });
+
+  test('"Load earlier messages" keeps the message that was first in view where it was', async ({
+    browser,
+    playwright,
+  }) => {
+    const admin = await adminApi(playwright);
+    const a = await newSignedIn(browser, admin, 'local', 'Nuru Talker');
+    const b = await newSignedIn(browser, admin, 'local', 'Omari Reader');
+    await befriend(admin, a.id, b.id);
+    const start = Date.now() - 200 * 60_000;
+    const label = (i: number) => `Message number ${String(i).padStart(3, '0')}`;
+    // One more page than is drawn at first, a minute apart.
+    await insertRows(
+      admin,
+      'messages',
+      Array.from({ length: 105 }, (_, i) => ({
+        sender_id: a.id,
+        receiver_id: b.id,
+        message: label(i + 1),
+        created_at: new Date(start + i * 60_000).toISOString(),
+      })),
+    );
+    await openChatWith(b.page, a.username);
+    const chat = b.page.getByRole('region', { name: `Chat with ${a.name}` });
+    await expect(chat.getByText(label(105))).toBeInViewport({ timeout: 15_000 });
+    const oldestShown = chat.getByText(label(6), { exact: true });
+    await oldestShown.scrollIntoViewIfNeeded();
+    await expect(oldestShown).toBeInViewport();
+    await chat.getByRole('button', { name: 'Load earlier messages' }).click();
+    await expect(chat.getByText(label(1), { exact: true })).toHaveCount(1);
+    await expect(chat.getByRole('button', { name: 'Load earlier messages' })).toHaveCount(0);
+    // Give a smooth scroll to the end time to happen, were one started.
+    await b.page.waitForTimeout(800);
+    await expect(oldestShown).toBeInViewport();
+    await expect(chat.getByText(label(105))).not.toBeInViewport();
   });
 });

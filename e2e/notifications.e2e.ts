@@ -5,6 +5,7 @@ import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import {
   insertRows,
   newSignedIn,
+  originFor,
   openChatWith,
   selectRows,
   updateRows,
@@ -90,9 +91,9 @@ for (const mode of ['hosted', 'local'] as Mode[]) {
       await expect(item('Prize waiting').getByRole('button', { name: 'Mark as read' })).toHaveCount(
         0,
       );
-      expect(new URL(a.page.url()).host).toBe(new URL(a.page.url()).host);
+      // Still on the site's own origin, on the list.
       await expect(a.page).toHaveURL(
-        (u) => u.pathname === '/notifications' && u.hostname !== 'evil.example',
+        (u) => u.origin === originFor(mode) && u.pathname === '/notifications',
       );
 
       // Reloaded: the answered request keeps its status line and no buttons.

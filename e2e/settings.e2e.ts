@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
+import { dataAs, memberIdOf } from './helpers/memberData.ts';
 import {
   expect,
   openApp,
@@ -145,6 +146,136 @@ test.describe('settings', () => {
       'aria-checked',
       'false',
     );
+  });
+
+  test('a saved dialog reopened without a reload shows what is stored, and a second save keeps the first', async ({
+    page,
+  }) => {
+    const member = await registerMember(page);
+    const id = await memberIdOf(page, member.username);
+    const stored = async (table: string, select: string, idColumn = 'id') =>
+      (
+        await dataAs<Record<string, unknown>>(
+          page,
+          'GET',
+          `${table}?select=${select}&${idColumn}=eq.${id}`,
+        )
+      )[0];
+    await openApp(page, '/settings');
+
+    // Each case: two saves of different fields, then what the reopened dialog and the row show.
+    const cases: {
+      entry: string;
+      saveButton: string;
+      toast: string;
+      first(d: Locator): Promise<void>;
+      second?(d: Locator): Promise<void>;
+      shows(d: Locator): Promise<void>;
+      row: () => Promise<Record<string, unknown>>;
+      expected: Record<string, unknown>;
+    }[] = [
+      {
+        entry: 'Account Information',
+        saveButton: 'Save Changes',
+        toast: 'Account information updated!',
+        first: (d) => d.getByLabel('Bio').fill('Runs at dawn.'),
+        second: (d) => d.getByLabel('Name', { exact: true }).fill('Dawn Runner'),
+        shows: async (d) => {
+          await expect(d.getByLabel('Bio')).toHaveValue('Runs at dawn.');
+          await expect(d.getByLabel('Name', { exact: true })).toHaveValue('Dawn Runner');
+        },
+        row: () => stored('users', 'name,bio'),
+        expected: { name: 'Dawn Runner', bio: 'Runs at dawn.' },
+      },
+      {
+        entry: 'Privacy Settings',
+        saveButton: 'Save Changes',
+        toast: 'Privacy settings updated!',
+        first: (d) => d.getByLabel('Nobody').check(),
+        second: (d) => d.getByRole('switch', { name: 'Show Last Seen' }).click(),
+        shows: async (d) => {
+          await expect(d.getByLabel('Nobody')).toBeChecked();
+          await expect(d.getByRole('switch', { name: 'Show Last Seen' })).toHaveAttribute(
+            'aria-checked',
+            'false',
+          );
+        },
+        row: () => stored('users', 'message_privacy,show_last_seen'),
+        expected: { message_privacy: 'nobody', show_last_seen: false },
+      },
+      {
+        entry: 'Notification Preferences',
+        saveButton: 'Save Preferences',
+        toast: 'Notification preferences updated!',
+        first: (d) => d.getByRole('switch', { name: 'Like Notifications' }).click(),
+        second: (d) => d.getByRole('switch', { name: 'Comment Notifications' }).click(),
+        shows: async (d) => {
+          for (const name of ['Like Notifications', 'Comment Notifications']) {
+            await expect(d.getByRole('switch', { name })).toHaveAttribute('aria-checked', 'false');
+          }
+          await expect(d.getByRole('switch', { name: 'Message Notifications' })).toHaveAttribute(
+            'aria-checked',
+            'true',
+          );
+        },
+        row: () => stored('notification_preferences', 'likes,comments,messages', 'user_id'),
+        expected: { likes: false, comments: false, messages: true },
+      },
+      {
+        entry: 'Font Size',
+        saveButton: 'Apply',
+        toast: 'Font size updated!',
+        first: (d) => d.getByRole('radio', { name: /Large/ }).click(),
+        shows: (d) =>
+          expect(d.getByRole('radio', { name: /Large/ })).toHaveAttribute('aria-checked', 'true'),
+        row: async () => ({
+          size: await page.evaluate(() => localStorage.getItem('yelt-font-size')),
+        }),
+        expected: { size: '18' },
+      },
+      {
+        entry: 'Compact Mode',
+        saveButton: 'Save',
+        toast: 'Compact mode enabled!',
+        first: (d) => d.getByRole('switch', { name: 'Enable Compact Mode' }).click(),
+        shows: (d) =>
+          expect(d.getByRole('switch', { name: 'Enable Compact Mode' })).toHaveAttribute(
+            'aria-checked',
+            'true',
+          ),
+        row: async () => ({
+          compact: await page.evaluate(() => localStorage.getItem('yelt-compact-mode')),
+        }),
+        expected: { compact: 'true' },
+      },
+    ];
+    for (const c of cases) {
+      for (const change of c.second ? [c.first, c.second] : [c.first]) {
+        const dialog = await openEntry(page, c.entry, c.entry);
+        await change(dialog);
+        await dialog.getByRole('button', { name: c.saveButton }).click();
+        await expect(page.getByText(c.toast).first()).toBeVisible();
+        await expect(dialog).toHaveCount(0);
+      }
+      const dialog = await openEntry(page, c.entry, c.entry);
+      await c.shows(dialog);
+      expect(await c.row()).toEqual(c.expected);
+      await dialog.getByRole('button', { name: 'Close' }).first().click();
+    }
+
+    // The profile editor, reopened after a save, starts from what was stored.
+    await openApp(page, `/profile/${member.username}`);
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    let editor = page.getByRole('dialog', { name: 'Edit Profile' });
+    await editor.getByLabel('Location').fill('Kisumu');
+    await editor.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByText('Profile updated!')).toBeVisible();
+    await expect(editor).toHaveCount(0);
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    editor = page.getByRole('dialog', { name: 'Edit Profile' });
+    await expect(editor.getByLabel('Location')).toHaveValue('Kisumu');
+    await expect(editor.getByLabel('Bio')).toHaveValue('Runs at dawn.');
+    expect(await stored('users', 'location')).toEqual({ location: 'Kisumu' });
   });
 
   test('a larger font and compact mode apply to the whole app and survive a reload', async ({

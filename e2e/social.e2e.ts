@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, hostedUrl, openApp, registerMember, test } from './helpers/app.ts';
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
+import { memberIdOf, sendFriendRequestAs } from './helpers/memberData.ts';
 
 const POLL_MS = 5_000;
 
@@ -134,6 +135,43 @@ test.describe('people, friend requests and blocking between members', () => {
     await expect(
       card(pageC, 'Alice Social').getByRole('button', { name: /Add Friend/ }),
     ).toBeVisible();
+  });
+});
+
+test.describe('requests received', () => {
+  test('the directory answers a received request in place; blocking its sender takes it out of the rail', async ({
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const pageA = await newPage(browser, baseURL);
+    const pageB = await newPage(browser, baseURL);
+    const pageC = await newPage(browser, baseURL);
+    const alice = await registerMember(pageA, { name: 'Alice Asked' });
+    const bob = await registerMember(pageB, { name: 'Bob Asking' });
+    const cara = await registerMember(pageC, { name: 'Cara Asking' });
+    const aliceId = await memberIdOf(pageA, alice.username);
+    await sendFriendRequestAs(pageB, await memberIdOf(pageB, bob.username), aliceId);
+    await sendFriendRequestAs(pageC, await memberIdOf(pageC, cara.username), aliceId);
+
+    await openApp(pageA, '/people');
+    const bobCard = card(pageA, 'Bob Asking');
+    // A request Alice received is not "Pending" (which only her own requests are): she answers it.
+    await expect(bobCard.getByRole('button', { name: /Pending/ })).toHaveCount(0);
+    await bobCard.getByRole('button', { name: 'Decline friend request from Bob Asking' }).click();
+    await expect(pageA.getByText('Friend request declined.')).toBeVisible();
+    await expect(bobCard.getByRole('button', { name: /Add Friend/ })).toBeVisible();
+
+    const rail = pageA
+      .getByRole('complementary', { name: 'Right rail' })
+      .getByRole('region', { name: 'Friend Requests' });
+    await expect(rail.getByText('Cara Asking')).toBeVisible();
+    await expect(rail.getByText('Bob Asking')).toHaveCount(0);
+    const prompt = acceptNextPrompt(pageA);
+    await card(pageA, 'Cara Asking').getByRole('button', { name: 'Block Cara Asking' }).click();
+    await prompt;
+    await expect(card(pageA, 'Cara Asking').getByRole('button', { name: 'Blocked' })).toBeVisible();
+    await expect(rail.getByText('Cara Asking')).toHaveCount(0);
   });
 });
 

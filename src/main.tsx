@@ -1,6 +1,7 @@
 import '@fontsource-variable/inter';
 import './index.css';
 
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
@@ -12,6 +13,7 @@ import './core/backendClient.ts';
 import { ErrorGuard } from './core/ErrorGuard.tsx';
 import { captureInstallOffer } from './core/installOffer.tsx';
 import { PushRoot } from './core/PushRoot.tsx';
+import { queryClient } from './core/queryClient.ts';
 import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
 import { startSession } from './core/sessionStore.ts';
 
@@ -26,14 +28,16 @@ scheduleWorkerRegistration();
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <ErrorGuard>
-      <ThemeProvider>
-        <BrowserRouter>
-          <PushRoot />
-          <SiteSettingsProvider>
-            <AppScreen />
-          </SiteSettingsProvider>
-        </BrowserRouter>
-      </ThemeProvider>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider>
+          <BrowserRouter>
+            <PushRoot />
+            <SiteSettingsProvider>
+              <AppScreen />
+            </SiteSettingsProvider>
+          </BrowserRouter>
+        </ThemeProvider>
+      </QueryClientProvider>
     </ErrorGuard>
   </StrictMode>,
 );

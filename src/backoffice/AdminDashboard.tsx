@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
@@ -60,6 +60,9 @@ export function AdminDashboard() {
   const [refresh, setRefresh] = useState(0);
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
+  // Checked before anything is awaited: a second press that arrives before the
+  // disabled buttons are drawn finds the change already running.
+  const changing = useRef(false);
   const [openedDays, setOpenedDays] = useState<ReadonlySet<string>>(() => new Set());
   const [referralSearch, setReferralSearch] = useState('');
   const [editor, setEditor] = useState<EditorState | null>(null);
@@ -119,6 +122,8 @@ export function AdminDashboard() {
   // Every change the dashboard makes runs the same way: the controls wait,
   // success says what was done and reloads the section, failure says why.
   const runChange = async (change: () => Promise<string>, fallback: string, logAs?: string) => {
+    if (changing.current) return;
+    changing.current = true;
     setBusy(true);
     try {
       setNotice(await change());
@@ -127,6 +132,7 @@ export function AdminDashboard() {
       if (logAs) log.error(logAs, failure);
       setNotice(messageOf(failure, fallback));
     } finally {
+      changing.current = false;
       setBusy(false);
     }
   };

@@ -1,5 +1,6 @@
 import { Download, Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 
+import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { SectionIcon } from './catalogueIcons.tsx';
 import type { CatalogueEntry } from './recordCatalogue.ts';
@@ -157,7 +158,7 @@ function RowActions({
         <button
           type="button"
           disabled={busy}
-          onClick={onVerify}
+          onClick={(e) => !isRepeatPress(e) && onVerify()}
           aria-label={verified ? `Remove verification from ${name}` : `Verify ${name}`}
           title={verified ? 'Remove verification' : 'Verify user'}
           aria-pressed={verified}

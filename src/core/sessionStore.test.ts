@@ -58,6 +58,7 @@ function harness(localMode: boolean, kept: SignInResult | null = null) {
     disablePush,
     onWindowFocus: (handler) => focus.push(handler),
     defer: (task) => deferredTasks.push(task),
+    endMemberState: vi.fn<() => void>(),
   };
   const store = createSessionStore(deps);
   return {
@@ -283,5 +284,38 @@ describe('logout', () => {
       expect.any(Error),
     );
     errors.mockRestore();
+  });
+});
+
+describe('member state ends with the member', () => {
+  type Step = (h: ReturnType<typeof harness>) => Promise<void> | void;
+  const signIn =
+    (id: string): Step =>
+    (h) =>
+      h.emit('SIGNED_IN', backendSession(id));
+  const cases: Array<{ name: string; steps: Step[]; resets: number }> = [
+    { name: 'a first sign-in keeps everything', steps: [signIn('ann')], resets: 0 },
+    {
+      name: 'a renewed session of the same member keeps everything',
+      steps: [signIn('ann'), (h) => h.emit('TOKEN_REFRESHED', backendSession('ann'))],
+      resets: 0,
+    },
+    {
+      name: 'signing out ends it',
+      steps: [signIn('ann'), (h) => h.store.getState().logout()],
+      resets: 1,
+    },
+    { name: 'another member signing in ends it', steps: [signIn('ann'), signIn('bob')], resets: 1 },
+    {
+      name: 'an expired session ends it',
+      steps: [signIn('ann'), (h) => h.emit('SIGNED_OUT', null)],
+      resets: 1,
+    },
+  ];
+  it.each(cases)('$name', async ({ steps, resets }) => {
+    const h = harness(false);
+    h.store.getState().initialize();
+    for (const step of steps) await step(h);
+    expect(h.deps.endMemberState).toHaveBeenCalledTimes(resets);
   });
 });

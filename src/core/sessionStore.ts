@@ -16,6 +16,7 @@ import type { SignInResult } from './AuthService.ts';
 import { backendClient } from './backendClient.ts';
 import { isLocalMode } from './localMode.ts';
 import { log } from './log.ts';
+import { endMemberState } from './memberReset.ts';
 import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
 import { memberIdOf } from './sessionTypes.ts';
 
@@ -54,6 +55,8 @@ export interface SessionDeps {
   onWindowFocus(handler: () => void): void;
   /** Runs `task` after the current event has been handled. */
   defer(task: () => void): void;
+  /** Forgets everything kept for the member who was signed in until now. */
+  endMemberState(): void;
 }
 
 export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<SessionState>> {
@@ -63,7 +66,7 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
   let generation = 0;
   let initialized = false;
 
-  return create<SessionState>()((set, get) => {
+  const store = create<SessionState>()((set, get) => {
     const refreshLocal = async (): Promise<void> => {
       generation += 1;
       const mine = generation;
@@ -171,6 +174,15 @@ export function createSessionStore(deps: SessionDeps): UseBoundStore<StoreApi<Se
       },
     };
   });
+
+  // Whenever the signed-in member changes (sign-out, an expired session, another member signing
+  // in on the same page), nothing kept for the previous one may survive.
+  store.subscribe((state, previous) => {
+    const before = previous.isAuthenticated ? memberIdOf(previous.user) : null;
+    const now = state.isAuthenticated ? memberIdOf(state.user) : null;
+    if (before && before !== now) deps.endMemberState();
+  });
+  return store;
 }
 
 const LOCAL_SESSION_KEY = 'yelt-local-session';
@@ -208,6 +220,7 @@ const liveDeps: SessionDeps = {
   defer(task) {
     setTimeout(task, 0);
   },
+  endMemberState,
 };
 
 /** The app-wide signed-in state. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../test/setup.ts';
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { emit } from '../core/events.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { signInAs } from '../test/testMembers.ts';
 import { ExplorePage } from './ExplorePage.tsx';
 
@@ -93,6 +94,7 @@ function show(path = '/explore') {
         <Route path="/explore" element={<ExplorePage />} />
       </Routes>
     </MemoryRouter>,
+    withQueryCache(),
   );
 }
 
@@ -166,5 +168,14 @@ describe('ExplorePage', () => {
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
     expect(cards()).toHaveLength(2);
     errors.mockRestore();
+  });
+
+  it('links each person to their profile with the name encoded', async () => {
+    await server.createMember({ metadata: { name: 'Zed Hash', username: 'zed#1' } });
+    show();
+    fireEvent.click(screen.getByRole('tab', { name: 'People' }));
+    const people = await screen.findByRole('list', { name: 'People' });
+    const link = await waitFor(() => within(people).getByRole('link', { name: /Zed Hash/ }));
+    expect(link.getAttribute('href')).toBe('/profile/zed%231');
   });
 });

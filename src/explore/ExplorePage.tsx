@@ -1,17 +1,24 @@
 import { Search, TrendingUp, X } from 'lucide-react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
 import { on } from '../core/events.ts';
+import { profilePath } from '../core/profilePath.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { PostCard } from '../posts/PostCard.tsx';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
+import { exploreKeys } from './exploreKeys.ts';
 import { EXPLORE_TABS, searchPeople, searchPosts } from './ExploreService.ts';
 import type { ExplorePerson, ExplorePost, ExploreTab } from './ExploreService.ts';
 
 /** How long typing must rest before the text is searched. */
 export const SEARCH_SETTLE_MS = 400;
+
+const NO_RESULTS: Results = { kind: 'posts', posts: [] };
 
 type Results =
   { kind: 'posts'; posts: ExplorePost[] } | { kind: 'people'; people: ExplorePerson[] };
@@ -47,7 +54,7 @@ function PersonRow({ person }: { person: ExplorePerson }) {
   return (
     <li>
       <Link
-        to={`/profile/${username}`}
+        to={profilePath(username)}
         className="flex items-center gap-3 rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-3 hover:bg-[var(--bg-raised)]"
       >
         <Avatar
@@ -79,56 +86,42 @@ export function ExplorePage() {
   const [typed, setTyped] = useState('');
   // Only a change of what is searched for counts: spaces around it change nothing.
   const text = useSettled(typed, SEARCH_SETTLE_MS).trim();
-  const [results, setResults] = useState<Results>({ kind: 'posts', posts: [] });
-  // The search last answered (or failed); loading while the wanted one differs.
-  const wanted = `${tab}\n${text}\n${tag ?? ''}`;
-  const [answered, setAnswered] = useState<string | null>(null);
-  const loading = answered !== wanted;
+  const viewer = useSessionStore((st) => (st.isAuthenticated ? memberIdOf(st.user) : null));
+  const queryClient = useQueryClient();
   const panelId = useId();
 
-  useEffect(() => {
-    // Each search supersedes the one before: a late answer is dropped.
-    let current = true;
-    const search: Promise<Results> =
+  // Each search is its own query: a late answer to an earlier one is never shown.
+  const search = useQuery({
+    queryKey: exploreKeys.search(viewer, tab, text, tag),
+    queryFn: (): Promise<Results> =>
       tab === 'people'
         ? searchPeople(text).then((people) => ({ kind: 'people', people }))
-        : searchPosts({ tab, text, tag }).then((posts) => ({ kind: 'posts', posts }));
-    search
-      .then((found) => {
-        if (current) setResults(found);
-      })
-      .catch(() => {
-        // the service has logged it; the previous results stay
-      })
-      .finally(() => {
-        if (current) setAnswered(wanted);
-      });
-    return () => {
-      current = false;
-    };
-  }, [tab, text, tag, wanted]);
+        : searchPosts({ tab, text, tag }).then((posts) => ({ kind: 'posts', posts })),
+    placeholderData: keepPreviousData,
+  });
+  // The last results that arrived: a failed search (the service has logged it) keeps them.
+  const [kept, setKept] = useState<Results>(NO_RESULTS);
+  const answered = search.isPlaceholderData ? undefined : search.data;
+  if (answered && answered !== kept) setKept(answered);
+  const results = answered ?? kept;
+  const loading = search.isPending || search.isPlaceholderData;
 
   useEffect(() => {
+    const change = (update: (posts: ExplorePost[]) => ExplorePost[]) =>
+      queryClient.setQueriesData<Results>({ queryKey: exploreKeys.all }, (r) =>
+        r && r.kind === 'posts' ? { kind: 'posts', posts: update(r.posts) } : r,
+      );
     const offDeleted = on('yelt-post-deleted', ({ postId }) =>
-      setResults((r) =>
-        r.kind === 'posts' ? { kind: 'posts', posts: r.posts.filter((p) => p.id !== postId) } : r,
-      ),
+      change((posts) => posts.filter((p) => p.id !== postId)),
     );
     const offUpdated = on('yelt-post-updated', ({ postId, content }) =>
-      setResults((r) =>
-        r.kind === 'posts'
-          ? {
-              kind: 'posts',
-              posts: r.posts.map((p) => (p.id === postId ? { ...p, content } : p)),
-            }
-          : r,
-      ),
+      change((posts) => posts.map((p) => (p.id === postId ? { ...p, content } : p))),
     );
     return () => {
       offDeleted();
       offUpdated();
     };
-  }, []);
+  }, [queryClient]);
 
   const clearTag = () => {
     const next = new URLSearchParams(params);

@@ -64,6 +64,7 @@ export function HouseHuntPage() {
     [listingType, tab, memberId],
   );
   const list = useListingPages({
+    list: 'house-hunt',
     read,
     subject: `${tab}|${listingType}|${memberId}`,
     failureLog: 'Error fetching listings:',

@@ -50,6 +50,7 @@ export function MarketplacePage() {
     [category, tab, memberId],
   );
   const list = useListingPages({
+    list: 'marketplace',
     read,
     subject: `${tab}|${category}|${memberId}`,
     failureLog: 'Error fetching items:',

@@ -94,6 +94,7 @@ export function RentalsPage() {
     [mineOnly, memberId],
   );
   const list = useListingPages({
+    list: 'rentals',
     read,
     subject: `${mineOnly ? 'mine' : 'all'}|${memberId}`,
     failureLog: 'Error fetching rentals:',

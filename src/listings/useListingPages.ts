@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import { log } from '../core/log.ts';
 import { Toast } from '../ui/toast.ts';
+import { listingKeys } from './listingKeys.ts';
 import { BROWSE_PAGE_SIZE } from './listingTypes.ts';
 
 export interface ListingPagesOptions<T> {
+  /** Which browse list this is ("marketplace", "house-hunt", "rentals"). */
+  list: string;
   /** Reads one page starting at the offset. */
   read(offset: number): Promise<T[]>;
   /** Changes when what is listed changes (tab, filter, member): the list starts over. */
@@ -15,60 +19,49 @@ export interface ListingPagesOptions<T> {
 }
 
 /**
- * A browse list read a page at a time. Results that arrive after the subject
- * changed or the screen went away are dropped; a failed read keeps the list.
+ * A browse list read a page at a time through the query cache, keyed by the
+ * list and its subject: another subject is another list, and a failed read
+ * keeps the pages already shown.
  */
 export function useListingPages<T>({
+  list,
   read,
   subject,
   failureLog,
   failureToast,
 }: ListingPagesOptions<T>) {
-  const [items, setItems] = useState<T[]>([]);
-  const [hasMore, setHasMore] = useState(false);
-  const [version, setVersion] = useState(0);
-  // The read that last finished (well or not); the list is loading until it is the current one.
-  const [settled, setSettled] = useState('');
-  const [loadingMore, setLoadingMore] = useState(false);
-  const key = `${subject}#${version}`;
-  const currentKey = useRef(key);
+  const queryClient = useQueryClient();
+  const queryKey = listingKeys.pages(list, subject);
+  const query = useInfiniteQuery({
+    queryKey,
+    queryFn: ({ pageParam }) => read(pageParam),
+    initialPageParam: 0,
+    getNextPageParam: (last: T[], pages: T[][]) =>
+      last.length === BROWSE_PAGE_SIZE ? pages.reduce((n, p) => n + p.length, 0) : undefined,
+  });
 
-  // Reads a page for the subject `owner` and hands it to `take`; a result (or
-  // failure) for a subject no longer shown is dropped.
-  const readPage = useCallback(
-    (offset: number, owner: string, take: (page: T[]) => void) =>
-      read(offset)
-        .then((page) => {
-          if (currentKey.current !== owner) return;
-          take(page);
-          setHasMore(page.length === BROWSE_PAGE_SIZE);
-        })
-        .catch((err: unknown) => {
-          if (currentKey.current !== owner) return;
-          log.error(failureLog, err);
-          Toast.error(failureToast);
-        }),
-    [read, failureLog, failureToast],
+  const { error, errorUpdatedAt } = query;
+  useEffect(() => {
+    if (!error) return;
+    log.error(failureLog, error);
+    Toast.error(failureToast);
+    // Each failed read is told once; the time tells two failures apart.
+  }, [error, errorUpdatedAt, failureLog, failureToast]);
+
+  const { fetchNextPage } = query;
+  const loadMore = useCallback(() => void fetchNextPage(), [fetchNextPage]);
+  // After a change to a listed card the list starts over from its first page.
+  const reload = useCallback(
+    () => void queryClient.resetQueries({ queryKey: listingKeys.pages(list, subject) }),
+    [queryClient, list, subject],
   );
 
-  useEffect(() => {
-    currentKey.current = key;
-    void readPage(0, key, setItems).finally(() => {
-      if (currentKey.current === key) setSettled(key);
-    });
-    return () => {
-      if (currentKey.current === key) currentKey.current = '';
-    };
-  }, [key, readPage]);
-
-  const loadMore = useCallback(() => {
-    setLoadingMore(true);
-    void readPage(items.length, currentKey.current, (page) =>
-      setItems((list) => [...list, ...page]),
-    ).finally(() => setLoadingMore(false));
-  }, [readPage, items.length]);
-
-  const reload = useCallback(() => setVersion((v) => v + 1), []);
-
-  return { items, loading: settled !== key, loadingMore, hasMore, loadMore, reload };
+  return {
+    items: query.data?.pages.flat() ?? [],
+    loading: query.isPending,
+    loadingMore: query.isFetchingNextPage,
+    hasMore: query.hasNextPage,
+    loadMore,
+    reload,
+  };
 }

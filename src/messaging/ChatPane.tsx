@@ -1,5 +1,5 @@
 import { ArrowLeft, Download, ImagePlus, MessageCircle, Send, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 
 import { Avatar } from '../ui/Avatar.tsx';
@@ -39,9 +39,38 @@ export function ChatPane(props: ChatPaneProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    if (messages.length) end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [messages]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Where the oldest drawn message sat when earlier ones were asked for.
+  const anchor = useRef<{ id: string; offset: number } | null>(null);
+  const lastId = messages.at(-1)?.id;
+  const firstId = messages[0]?.id;
+
+  const offsetOf = (id: string): number | null => {
+    const box = scroller.current;
+    const row = box?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    return box && row ? row.getBoundingClientRect().top - box.getBoundingClientRect().top : null;
+  };
+
+  const loadEarlier = () => {
+    const offset = firstId ? offsetOf(firstId) : null;
+    anchor.current = firstId && offset !== null ? { id: firstId, offset } : null;
+    props.onLoadEarlier();
+  };
+
+  // A new newest message (or another conversation) scrolls to the end; earlier messages drawn
+  // above keep the message that was first in view where it was.
+  useLayoutEffect(() => {
+    const held = anchor.current;
+    if (held && held.id !== firstId) {
+      anchor.current = null;
+      const offset = offsetOf(held.id);
+      if (offset !== null && scroller.current) {
+        scroller.current.scrollTop += offset - held.offset;
+        return;
+      }
+    }
+    if (lastId) end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [lastId, firstId]);
 
   // The field grows with its text up to 120 px, then scrolls; an emptied field is one line again.
   useLayoutEffect(() => {
@@ -98,12 +127,12 @@ export function ChatPane(props: ChatPaneProps) {
         </div>
       </header>
 
-      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4" aria-live="polite">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-4" aria-live="polite">
         {props.hasEarlier ? (
           <div className="mb-4 text-center">
             <button
               type="button"
-              onClick={props.onLoadEarlier}
+              onClick={loadEarlier}
               disabled={props.loadingEarlier}
               className="rounded-full border border-line px-4 py-1.5 text-sm hover:bg-hover disabled:opacity-50"
             >
@@ -125,6 +154,7 @@ export function ChatPane(props: ChatPaneProps) {
               return (
                 <li
                   key={m.id}
+                  data-message-id={m.id}
                   className={`flex items-end gap-2 ${mine ? 'justify-end' : 'justify-start'} ${firstOfRun && i > 0 ? 'mt-4' : 'mt-1'}`}
                 >
                   {!mine ? (

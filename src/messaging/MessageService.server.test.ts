@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { countUnread } from '../shell/unreadCounts.ts';
+import { loadOnlineContacts } from '../social/FriendshipService.ts';
 import {
   deleteConversation,
   fetchConversations,
-  fetchOnlineFriends,
   fetchThread,
   findMemberByUsername,
   insertMessage,
@@ -207,7 +207,7 @@ describe('messages between members', () => {
     await beat(near, new Date());
     await beat(hidden, new Date());
     await beat(stale, new Date(Date.now() - 11 * 60_000));
-    const online = await fetchOnlineFriends(me.id, me.client);
+    const online = await loadOnlineContacts(me.id, { client: me.client });
     expect(online.map((u) => u.id)).toEqual([near.id]);
   });
 

@@ -5,8 +5,7 @@ import { backendClient } from '../core/backendClient.ts';
 import { backendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
-import { openLiveChannel } from '../notifications/liveChannel.ts';
-import { ONLINE_WINDOW_MS } from '../social/FriendshipService.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
 import {
   downloadFileName,
   photoObjectPath,
@@ -167,35 +166,6 @@ export async function deleteConversation(
   client: SupabaseClient = backendClient,
 ): Promise<void> {
   unwrap(await client.from('messages').delete().or(pairFilter(me, other)), 'deleting conversation');
-}
-
-/** Friends of the member whose last beat is recent, most recent first. */
-export async function fetchOnlineFriends(
-  me: string,
-  client: SupabaseClient = backendClient,
-  now: number = Date.now(),
-): Promise<UserProfile[]> {
-  const requests = unwrap(
-    await client
-      .from('friend_requests')
-      .select('sender_id,receiver_id')
-      .or(`sender_id.eq.${me},receiver_id.eq.${me}`)
-      .eq('status', 'accepted'),
-    'loading online friends',
-  ) as { sender_id: string; receiver_id: string }[];
-  const ids = [...new Set(requests.map((r) => (r.sender_id === me ? r.receiver_id : r.sender_id)))];
-  if (!ids.length) return [];
-  const rows = unwrap(
-    await client
-      .from('users')
-      .select('id,name,username,avatar,is_online')
-      .in('id', ids)
-      .eq('is_online', true)
-      .gte('last_seen', new Date(now - ONLINE_WINDOW_MS).toISOString())
-      .order('last_seen', { ascending: false }),
-    'loading online friends',
-  );
-  return (rows ?? []) as UserProfile[];
 }
 
 /** Every new message the member may see, live; returns the function that stops it. */

@@ -1,3 +1,4 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
@@ -10,6 +11,8 @@ import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { saveBlob } from '../platform/fileSave.ts';
+import { loadOnlineContacts } from '../social/FriendshipService.ts';
+import { socialKeys } from '../social/socialKeys.ts';
 import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
@@ -17,7 +20,6 @@ import { ConversationList } from './ConversationList.tsx';
 import {
   deleteConversation as deleteConversationRows,
   fetchConversations,
-  fetchOnlineFriends,
   fetchPhotoForDownload,
   fetchThread,
   findMemberByUsername,
@@ -28,6 +30,7 @@ import {
 } from './MessageService.ts';
 import type { Conversation, DirectMessage } from './MessageService.ts';
 import { photoRefusal } from './messagePhoto.ts';
+import { messagingKeys } from './messagingKeys.ts';
 
 const ONLINE_REFRESH_MS = 30_000;
 
@@ -57,6 +60,9 @@ function mergeNewest(prev: DirectMessage[], page: DirectMessage[]): DirectMessag
   return [...earlier, ...page];
 }
 
+const NO_FRIENDS: UserProfile[] = [];
+const NO_CONVERSATIONS: Conversation[] = [];
+
 /** The conversations screen: the list, the online friends and the open chat. */
 export function MessagesPage() {
   const user = useSessionStore((s) => s.user);
@@ -65,8 +71,6 @@ export function MessagesPage() {
   const navigate = useNavigate();
   const route = routeEntryOf(location.state);
 
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<Conversation | null>(null);
   const [thread, setThread] = useState<Thread>({ otherId: null, messages: [], hasEarlier: false });
@@ -77,35 +81,22 @@ export function MessagesPage() {
   const [sending, setSending] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [downloadingId, setDownloadingId] = useState<string | null>(null);
-  const [friends, setFriends] = useState<UserProfile[]>([]);
-  const [friendsLoading, setFriendsLoading] = useState(true);
-  const [friendsError, setFriendsError] = useState<string | null>(null);
 
   // What late answers are checked against: the member and the open conversation right now.
   const meRef = useRef(me);
   const openIdRef = useRef<string | null>(null);
-  const conversationsRef = useRef(conversations);
+  const conversationsRef = useRef<Conversation[]>(NO_CONVERSATIONS);
   useLayoutEffect(() => {
     meRef.current = me;
-    conversationsRef.current = conversations;
-  }, [me, conversations]);
-  const listGeneration = useRef(0);
+  }, [me]);
+  const queryClient = useQueryClient();
   const preparedApplied = useRef(false);
   const sendingRef = useRef(false);
 
-  const loadConversations = useCallback(async (quiet: boolean) => {
-    const member = meRef.current;
-    if (!member) return;
-    const mine = ++listGeneration.current;
-    try {
-      const list = await fetchConversations();
-      if (mine !== listGeneration.current || meRef.current !== member) return;
-      setConversations(list);
-    } catch (error) {
-      log.error('Failed to load conversations:', error);
-      if (!quiet) Toast.error('Failed to load conversations');
-    }
-  }, []);
+  // After a change of the member's own (a send, a read mark, a live message) the list is read again.
+  const loadConversations = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: messagingKeys.conversations(meRef.current) });
+  }, [queryClient]);
 
   const loadThread = useCallback(async (otherId: string) => {
     const member = meRef.current;
@@ -157,7 +148,7 @@ export function MessagesPage() {
       try {
         await markThreadReadRows(member, otherId);
         emit('yelt-unread-counts-changed');
-        void loadConversations(true);
+        loadConversations();
       } catch (error) {
         log.error('Failed to mark messages as read:', error);
         Toast.error('Could not mark messages as read');
@@ -210,51 +201,47 @@ export function MessagesPage() {
     [openConversation, startConversation],
   );
 
-  // The first load, once the member is known; the list shows its loading state until it is done.
+  // The list shows its loading state until the first read is done; only that read says when it
+  // fails, a later refresh that fails keeps the list quietly.
+  const conversationsQuery = useQuery({
+    queryKey: messagingKeys.conversations(me),
+    queryFn: () => fetchConversations(),
+    enabled: Boolean(me),
+  });
+  const conversations = conversationsQuery.data ?? NO_CONVERSATIONS;
+  const firstLoadDone = Boolean(me) && !conversationsQuery.isPending;
+  const conversationsError = conversationsQuery.error;
+  const hadConversations = conversationsQuery.data !== undefined;
   useEffect(() => {
-    if (!me) return undefined;
-    let active = true;
-    const firstLoad = async () => {
-      await loadConversations(false);
-      if (active) setFirstLoadDone(true);
-    };
-    void firstLoad();
-    return () => {
-      active = false;
-    };
-  }, [me, loadConversations]);
+    if (!conversationsError) return;
+    log.error('Failed to load conversations:', conversationsError);
+    if (!hadConversations) Toast.error('Failed to load conversations');
+  }, [conversationsError, hadConversations]);
+  useLayoutEffect(() => {
+    conversationsRef.current = conversations;
+  }, [conversations]);
 
   // Online friends: at once, then every 30 seconds while the screen is open.
+  const friendsQuery = useQuery({
+    queryKey: socialKeys.onlineFriends(me),
+    queryFn: () => loadOnlineContacts(me),
+    enabled: Boolean(me),
+    refetchInterval: ONLINE_REFRESH_MS,
+  });
+  const friends = friendsQuery.data ?? NO_FRIENDS;
+  const friendsLoading = friendsQuery.isPending;
+  const friendsFailure = friendsQuery.error;
+  const friendsError = friendsFailure ? 'Could not load online friends.' : null;
   useEffect(() => {
-    if (!me) return undefined;
-    let active = true;
-    const load = async () => {
-      setFriendsError(null);
-      try {
-        const list = await fetchOnlineFriends(me);
-        if (active) setFriends(list);
-      } catch (error) {
-        if (!active) return;
-        log.error('Failed to load online friends:', error);
-        setFriendsError('Could not load online friends.');
-      } finally {
-        if (active) setFriendsLoading(false);
-      }
-    };
-    void load();
-    const timer = setInterval(() => void load(), ONLINE_REFRESH_MS);
-    return () => {
-      active = false;
-      clearInterval(timer);
-    };
-  }, [me]);
+    if (friendsFailure) log.error('Failed to load online friends:', friendsFailure);
+  }, [friendsFailure]);
 
   // Live: every new message the member may see reloads the list, and the open chat when it is theirs.
   const openOtherId = open?.other_user.id ?? null;
   useEffect(() => {
     if (!me) return undefined;
     return subscribeToMessages((row) => {
-      void loadConversations(true);
+      loadConversations();
       if (openOtherId && row.sender_id === openOtherId && row.receiver_id === me) {
         void loadThread(openOtherId);
       }
@@ -342,7 +329,7 @@ export function MessagesPage() {
       }
       setText('');
       clearPhoto();
-      void loadConversations(true);
+      loadConversations();
     } catch (error) {
       log.error('Failed to send message:', error);
       Toast.error(messageOf(error, 'Failed to send message'));
@@ -377,7 +364,9 @@ export function MessagesPage() {
         setOpen(null);
         setThread({ otherId: null, messages: [], hasEarlier: false });
       }
-      setConversations((list) => list.filter((c) => c.other_user.id !== otherId));
+      queryClient.setQueryData<Conversation[]>(messagingKeys.conversations(member), (list) =>
+        list?.filter((c) => c.other_user.id !== otherId),
+      );
       Toast.success('Conversation deleted');
     } catch (error) {
       log.error('Delete conversation error:', error);

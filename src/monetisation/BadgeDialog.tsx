@@ -1,12 +1,15 @@
 import { ArrowLeft, Check, CheckCircle2, Copy, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { create } from 'zustand';
 
 import { messageOf } from '../core/BackendError.ts';
 import { config } from '../core/config.ts';
 import { log } from '../core/log.ts';
+import { registerMemberReset } from '../core/memberReset.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { copyText } from '../platform/share.ts';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -19,6 +22,7 @@ import {
   typedReceipt,
 } from './badgePlans.ts';
 import type { BadgePlan } from './badgePlans.ts';
+import { monetisationKeys } from './monetisationKeys.ts';
 import { loadPendingBadgePayment, submitBadgeReceipt } from './MonetisationService.ts';
 import { PaymentsNotSetUp, paymentsSetUp } from './PaymentsNotSetUp.tsx';
 
@@ -54,6 +58,8 @@ const useBadgeFlows = create<{
   update: (place, change) =>
     set((s) => ({ flows: { ...s.flows, [place]: { ...(s.flows[place] ?? START), ...change } } })),
 }));
+// The flow holds the member's M-Pesa number and receipt: the next member starts afresh.
+registerMemberReset('badge flow', () => useBadgeFlows.setState({ flows: {} }));
 
 const BENEFITS = [
   'Blue ✓ checkmark on your profile & every post',
@@ -102,22 +108,14 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
   const set = (change: Partial<BadgeFlow>) => update(place, change);
   const memberId = memberIdOf(useSessionStore((s) => s.user));
   const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
-  const [submitting, setSubmitting] = useState(false);
-  const [pending, setPending] = useState(false);
-
-  useEffect(() => {
-    let isCurrent = true;
-    if (!memberId) return;
-    loadPendingBadgePayment(memberId).then(
-      (row) => {
-        if (isCurrent) setPending(row !== null);
-      },
-      () => undefined,
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [memberId, flow.step]);
+  const queryClient = useQueryClient();
+  // Read again at every step: a receipt may have been sent from another window meanwhile.
+  const pendingQuery = useQuery({
+    queryKey: [...monetisationKeys.pendingBadgePayment(memberId), flow.step],
+    queryFn: async () => (await loadPendingBadgePayment(memberId ?? '')) !== null,
+    enabled: Boolean(memberId),
+  });
+  const pending = pendingQuery.data === true;
 
   const { plan } = flow;
   const paybill = config.mpesaPaybill;
@@ -140,24 +138,32 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
     }
   };
 
-  const submit = async () => {
+  const send = useWrite<void, { memberId: string | null; receipt: string }>({
+    mutationFn: async ({ memberId: id, receipt }) => {
+      if (!id) throw new Error('Please sign in to submit your receipt');
+      await submitBadgeReceipt({ memberId: id, phone: flow.phone, plan, receipt });
+    },
+    onSuccess: () => {
+      Toast.success('Receipt submitted! Admin will verify your payment and activate your badge.');
+      void queryClient.invalidateQueries({
+        queryKey: monetisationKeys.pendingBadgePayment(memberId),
+      });
+      set({ step: 'submitted' });
+    },
+    onError: (error) => {
+      log.error('Error submitting receipt:', error);
+      Toast.error(`Failed to submit receipt: ${messageOf(error, 'Unknown error')}`);
+    },
+  });
+  const submitting = send.isBusy();
+
+  const submit = () => {
     if (submitting || !paymentsSetUp(paybill)) return;
     if (!isSubmittableReceipt(flow.receipt)) {
       Toast.error('Please enter a valid M-Pesa receipt number (e.g., SH12AB3CDE)');
       return;
     }
-    setSubmitting(true);
-    try {
-      if (!memberId) throw new Error('Please sign in to submit your receipt');
-      await submitBadgeReceipt({ memberId, phone: flow.phone, plan, receipt: flow.receipt });
-      Toast.success('Receipt submitted! Admin will verify your payment and activate your badge.');
-      set({ step: 'submitted' });
-    } catch (error) {
-      log.error('Error submitting receipt:', error);
-      Toast.error(`Failed to submit receipt: ${messageOf(error, 'Unknown error')}`);
-    } finally {
-      setSubmitting(false);
-    }
+    send.run({ memberId, receipt: flow.receipt });
   };
 
   const back = (step: Step) => (
@@ -391,7 +397,7 @@ function BadgeFlowBody({ onClose, place }: { onClose?: () => void; place: string
           className="space-y-3"
           onSubmit={(e) => {
             e.preventDefault();
-            void submit();
+            submit();
           }}
         >
           {back('payment-instructions')}

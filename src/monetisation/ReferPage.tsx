@@ -1,4 +1,5 @@
 import { Check, Copy, Gift, Phone, Share2, Wallet } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState } from 'react';
 
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
@@ -7,6 +8,7 @@ import { avatarPlaceholderUrl, publicSiteAddress } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { canShare, copyText, isShareDismissed } from '../platform/share.ts';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { Toast } from '../ui/toast.ts';
@@ -19,7 +21,10 @@ import {
   requestWithdrawal,
   wholeAmount,
 } from './MonetisationService.ts';
-import type { ReferralReward, WithdrawalRequest } from './MonetisationService.ts';
+import type { WithdrawalRequest } from './MonetisationService.ts';
+import { monetisationKeys } from './monetisationKeys.ts';
+
+type ReferralData = Awaited<ReturnType<typeof loadReferralData>>;
 import { withdrawalStatusBadge } from './withdrawalStatus.ts';
 
 type Tab = 'earn' | 'withdraw';
@@ -32,66 +37,47 @@ export function ReferPage() {
   const { settings } = useSiteSettings();
   const enabled = settings.refer_earn_enabled !== false;
   const [tab, setTab] = useState<Tab>('earn');
-  const [coins, setCoins] = useState(0);
-  const [rewards, setRewards] = useState<ReferralReward[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [history, setHistory] = useState<WithdrawalRequest[]>([]);
-  const [historyLoading, setHistoryLoading] = useState(false);
   const [copied, setCopied] = useState(false);
   const [mpesa, setMpesa] = useState('');
   const [amount, setAmount] = useState('');
-  const [submitting, setSubmitting] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ids = useId();
 
   const link = referralLink(publicSiteAddress(), username);
 
+  const queryClient = useQueryClient();
+  const referrals = useQuery({
+    queryKey: monetisationKeys.referrals(memberId),
+    queryFn: () => loadReferralData(memberId ?? ''),
+    enabled: Boolean(memberId),
+  });
+  // Until the balance is read, no figure is shown: "Need KSh 100 more" under a
+  // balance still on its way would be wrong for anyone who has coins.
+  const loading = referrals.isPending;
+  const coins = referrals.data?.coins ?? 0;
+  const rewards = referrals.data?.rewards ?? [];
+  const referralsError = referrals.error;
   useEffect(() => {
-    let isCurrent = true;
-    if (!memberId) return;
-    loadReferralData(memberId)
-      .then(
-        (data) => {
-          if (!isCurrent) return;
-          setCoins(data.coins);
-          setRewards(data.rewards);
-        },
-        (error: unknown) => {
-          if (!isCurrent) return;
-          log.error('Error loading referral data:', error);
-          Toast.error('Could not load referral data.');
-        },
-      )
-      .finally(() => {
-        if (isCurrent) setLoading(false);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [memberId]);
+    if (!referralsError) return;
+    log.error('Error loading referral data:', referralsError);
+    Toast.error('Could not load referral data.');
+  }, [referralsError]);
 
+  // Each visit to the tab reads the history afresh.
+  const withdrawals = useQuery({
+    queryKey: monetisationKeys.withdrawals(memberId),
+    queryFn: () => loadWithdrawals(memberId ?? ''),
+    enabled: Boolean(memberId) && tab === 'withdraw',
+    refetchOnMount: 'always',
+  });
+  const history = withdrawals.data ?? [];
+  const historyLoading = withdrawals.isFetching && !withdrawals.isRefetchError;
+  const historyError = withdrawals.error;
   useEffect(() => {
-    let isCurrent = true;
-    if (tab !== 'withdraw' || !memberId) return;
-    // Each visit to the tab reads the history afresh (the tab button sets the busy mark).
-    loadWithdrawals(memberId)
-      .then(
-        (rows) => {
-          if (isCurrent) setHistory(rows);
-        },
-        (error: unknown) => {
-          if (!isCurrent) return;
-          log.error('Error loading withdrawal history:', error);
-          Toast.error('Could not load withdrawal history.');
-        },
-      )
-      .finally(() => {
-        if (isCurrent) setHistoryLoading(false);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [tab, memberId]);
+    if (!historyError) return;
+    log.error('Error loading withdrawal history:', historyError);
+    Toast.error('Could not load withdrawal history.');
+  }, [historyError]);
 
   useEffect(
     () => () => {
@@ -128,8 +114,42 @@ export function ReferPage() {
     }
   };
 
-  const withdraw = async () => {
-    if (submitting || !memberId) return;
+  const request = useWrite<string, { number: string; value: number }>({
+    mutationFn: ({ number, value }) => requestWithdrawal(memberId ?? '', number, value),
+    onSuccess: (id, { number, value }) => {
+      queryClient.setQueryData<ReferralData>(monetisationKeys.referrals(memberId), (d) =>
+        d ? { ...d, coins: d.coins - value } : d,
+      );
+      queryClient.setQueryData<WithdrawalRequest[]>(
+        monetisationKeys.withdrawals(memberId),
+        (rows) => [
+          {
+            id,
+            mpesa_number: number,
+            amount: value,
+            status: 'pending',
+            admin_notes: null,
+            created_at: new Date().toISOString(),
+          },
+          ...(rows ?? []),
+        ],
+      );
+      // The stored balance and history are the truth; read them back.
+      void queryClient.invalidateQueries({ queryKey: monetisationKeys.referrals(memberId) });
+      void queryClient.invalidateQueries({ queryKey: monetisationKeys.withdrawals(memberId) });
+      setMpesa('');
+      setAmount('');
+      Toast.success('Withdrawal request submitted! Admin will process your payment shortly.');
+    },
+    onError: (error) => {
+      log.error('Error requesting withdrawal:', error);
+      Toast.error(messageOf(error, 'Could not submit withdrawal request.'));
+    },
+  });
+  const submitting = request.isBusy();
+
+  const withdraw = () => {
+    if (submitting || !memberId || loading) return;
     const number = mpesa.trim();
     const value = wholeAmount(amount);
     if (!number) {
@@ -144,30 +164,7 @@ export function ReferPage() {
       Toast.error('Insufficient coins balance.');
       return;
     }
-    setSubmitting(true);
-    try {
-      const id = await requestWithdrawal(memberId, number, value);
-      setCoins((c) => c - value);
-      setHistory((rows) => [
-        {
-          id,
-          mpesa_number: number,
-          amount: value,
-          status: 'pending',
-          admin_notes: null,
-          created_at: new Date().toISOString(),
-        },
-        ...rows,
-      ]);
-      setMpesa('');
-      setAmount('');
-      Toast.success('Withdrawal request submitted! Admin will process your payment shortly.');
-    } catch (error) {
-      log.error('Error requesting withdrawal:', error);
-      Toast.error(messageOf(error, 'Could not submit withdrawal request.'));
-    } finally {
-      setSubmitting(false);
-    }
+    request.run({ number, value });
   };
 
   const eligible = coins >= MIN_WITHDRAWAL;
@@ -188,10 +185,7 @@ export function ReferPage() {
             id={`${ids}-tab-${t}`}
             aria-selected={tab === t}
             aria-controls={`${ids}-panel`}
-            onClick={() => {
-              if (t === 'withdraw' && tab !== 'withdraw') setHistoryLoading(true);
-              setTab(t);
-            }}
+            onClick={() => setTab(t)}
             className={`rounded-full px-4 py-1.5 text-sm font-semibold ${
               tab === t ? 'bg-accent text-white' : 'bg-card hover:bg-hover'
             }`}
@@ -207,8 +201,9 @@ export function ReferPage() {
           {loading ? '…' : coins}
         </p>
         <p className="text-sm opacity-90">
-          ≈ KSh {coins} ·{' '}
-          {eligible ? '✅ Eligible to withdraw' : `Need KSh ${MIN_WITHDRAWAL - coins} more`}
+          {loading
+            ? '≈ KSh …'
+            : `≈ KSh ${coins} · ${eligible ? '✅ Eligible to withdraw' : `Need KSh ${MIN_WITHDRAWAL - coins} more`}`}
         </p>
       </section>
 
@@ -236,11 +231,13 @@ export function ReferPage() {
             <>
               <div className="grid grid-cols-2 gap-3">
                 <div className="rounded-2xl border border-line bg-surface p-4">
-                  <p className="text-2xl font-bold">{rewards.length}</p>
+                  <p className="text-2xl font-bold">{loading ? '…' : rewards.length}</p>
                   <p className="text-sm text-sec">Friends invited</p>
                 </div>
                 <div className="rounded-2xl border border-line bg-surface p-4">
-                  <p className="text-2xl font-bold">{rewards.length * REFERRAL_REWARD}</p>
+                  <p className="text-2xl font-bold">
+                    {loading ? '…' : rewards.length * REFERRAL_REWARD}
+                  </p>
                   <p className="text-sm text-sec">Coins earned</p>
                 </div>
               </div>
@@ -290,7 +287,7 @@ export function ReferPage() {
                     </span>
                   ) : null}
                 </div>
-                {rewards.length === 0 ? (
+                {loading ? null : rewards.length === 0 ? (
                   <div className="py-6 text-center">
                     <Gift className="mx-auto h-8 w-8 text-muted" aria-hidden="true" />
                     <p className="font-semibold">No referrals yet</p>
@@ -371,7 +368,7 @@ export function ReferPage() {
                     className="space-y-3"
                     onSubmit={(e) => {
                       e.preventDefault();
-                      void withdraw();
+                      withdraw();
                     }}
                   >
                     <div>

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
+import { on } from '../core/events.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import {
   answerFriendRequest,
@@ -158,6 +159,8 @@ describe('NotificationService', () => {
   it('answers a pending friend request once; a second answer reports the known status', async () => {
     const [p, q] = [await server.createMember(), await server.createMember()];
     const id = await sendRequest(p, q);
+    const told: string[][] = [];
+    const stop = on('yelt-friend-counts-changed', ({ userIds }) => told.push(userIds));
     expect(await answerFriendRequest(id, 'accepted', p.id, p.client)).toEqual({
       answered: false,
       status: 'pending',
@@ -172,6 +175,9 @@ describe('NotificationService', () => {
       .select('follower_id,following_id')
       .or(`follower_id.eq.${p.id},follower_id.eq.${q.id}`);
     expect(follows.data).toHaveLength(2);
+    // The counters on screen hear of the answer, and only of the one that changed something.
+    expect(told).toEqual([[q.id, p.id]]);
+    stop();
     expect(await answerFriendRequest(id, 'rejected', q.id, q.client)).toEqual({
       answered: false,
       status: 'accepted',

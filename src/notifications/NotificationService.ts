@@ -5,7 +5,12 @@ import { backendClient } from '../core/backendClient.ts';
 import { emit } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
-import { openLiveChannel } from './liveChannel.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
+import {
+  acceptIncomingRequest,
+  declineIncomingRequest,
+  isNotPending,
+} from '../social/FriendshipService.ts';
 
 /** One row of table `notifications`; `from_user` only when read through `fetchNotifications`. */
 export interface NotificationRecord {
@@ -163,9 +168,10 @@ export type FriendAnswer =
   | { answered: false; status: FriendRequestStatus };
 
 /**
- * Answers a pending friend request addressed to `me`. When the request is no
- * longer pending (answered elsewhere, or gone) nothing changes and its current
- * status is returned instead.
+ * Answers a pending friend request addressed to `me`, the same way the friend
+ * lists do (the follows that come with it, the change announcements). When the
+ * request is no longer pending (answered elsewhere, or gone) nothing changes
+ * and its current status is returned instead.
  */
 export async function answerFriendRequest(
   requestId: string,
@@ -173,31 +179,16 @@ export async function answerFriendRequest(
   me: string,
   client: SupabaseClient = backendClient,
 ): Promise<FriendAnswer> {
-  const updated = unwrap(
-    await client
-      .from('friend_requests')
-      .update({ status: decision })
-      .eq('id', requestId)
-      .eq('receiver_id', me)
-      .eq('status', 'pending')
-      .select('id,sender_id,receiver_id')
-      .maybeSingle(),
-    'updating friend request',
-  ) as { id: string; sender_id: string; receiver_id: string } | null;
-  if (!updated) {
+  const answer = decision === 'accepted' ? acceptIncomingRequest : declineIncomingRequest;
+  try {
+    const row = await answer(me, requestId, { client });
+    return { answered: true, senderId: row.sender_id, receiverId: row.receiver_id };
+  } catch (error) {
+    if (!isNotPending(error)) throw error;
     const row = unwrap(
       await client.from('friend_requests').select('status').eq('id', requestId).maybeSingle(),
       'reading friend request',
     ) as { status: FriendRequestStatus } | null;
     return { answered: false, status: row?.status ?? 'unavailable' };
   }
-  const pair = { user_a: updated.sender_id, user_b: updated.receiver_id };
-  unwrap(
-    await client.rpc(
-      decision === 'accepted' ? 'accept_friend_follows' : 'remove_friend_follows',
-      pair,
-    ),
-    decision === 'accepted' ? 'making friend follows' : 'removing friend follows',
-  );
-  return { answered: true, senderId: updated.sender_id, receiverId: updated.receiver_id };
 }

@@ -9,18 +9,20 @@ import {
   X,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
-import { emit } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { Toast } from '../ui/toast.ts';
 import { inAppPath } from './inAppPath.ts';
+import { notificationKeys } from './notificationKeys.ts';
 import {
   answerFriendRequest,
   deleteNotification,
@@ -31,6 +33,7 @@ import {
   subscribeToNotifications,
 } from './NotificationService.ts';
 import type {
+  FriendAnswer,
   FriendDecision,
   FriendRequestStatus,
   NotificationRecord,
@@ -49,48 +52,59 @@ const OTHER_LOOK = { icon: Bell, colour: 'text-sec' };
 
 const capitalised = (s: string) => s.replace(/\b\w/g, (c) => c.toUpperCase());
 
+interface NotificationsView {
+  items: NotificationRecord[];
+  statuses: Record<string, FriendRequestStatus>;
+}
+
+async function loadNotificationsView(): Promise<NotificationsView> {
+  const items = await fetchNotifications();
+  const ids = [
+    ...new Set(
+      items
+        .filter((r) => r.type === 'friend_request' && r.related_id)
+        .map((r) => r.related_id as string),
+    ),
+  ];
+  return { items, statuses: await loadFriendRequestStatuses(ids) };
+}
+
 /** The member's notifications: live arrivals, read marks, deletion and friend-request answers. */
 export function NotificationsPage() {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const navigate = useNavigate();
-  const [items, setItems] = useState<NotificationRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const queryClient = useQueryClient();
   const [filter, setFilter] = useState<Filter>('all');
-  const [statuses, setStatuses] = useState<Record<string, FriendRequestStatus>>({});
-  const [busyId, setBusyId] = useState<string | null>(null);
-  const meRef = useRef(me);
-  useLayoutEffect(() => {
-    meRef.current = me;
-  }, [me]);
+  const key = notificationKeys.list(me);
 
+  const view = useQuery({ queryKey: key, queryFn: loadNotificationsView, enabled: Boolean(me) });
+  const loading = view.isPending;
+  const items = view.data?.items ?? [];
+  const statuses = view.data?.statuses ?? {};
+  const loadError = view.error;
   useEffect(() => {
-    let active = true;
-    void (async () => {
-      try {
-        const rows = await fetchNotifications();
-        if (!active) return;
-        setItems(rows);
-        const ids = [
-          ...new Set(
-            rows
-              .filter((r) => r.type === 'friend_request' && r.related_id)
-              .map((r) => r.related_id as string),
-          ),
-        ];
-        const map = await loadFriendRequestStatuses(ids);
-        if (active) setStatuses(map);
-      } catch (error) {
-        if (!active) return;
-        log.error('Error fetching notifications:', error);
-        Toast.error('Failed to load notifications');
-      } finally {
-        if (active) setLoading(false);
-      }
-    })();
-    return () => {
-      active = false;
-    };
-  }, [me]);
+    if (!loadError) return;
+    log.error('Error fetching notifications:', loadError);
+    Toast.error('Failed to load notifications');
+  }, [loadError]);
+
+  const change = useCallback(
+    (update: (v: NotificationsView) => NotificationsView) =>
+      queryClient.setQueryData<NotificationsView>(notificationKeys.list(me), (v) =>
+        v ? update(v) : v,
+      ),
+    [queryClient, me],
+  );
+  const setItems = useCallback(
+    (update: (list: NotificationRecord[]) => NotificationRecord[]) =>
+      change((v) => ({ ...v, items: update(v.items) })),
+    [change],
+  );
+  const setStatuses = useCallback(
+    (more: Record<string, FriendRequestStatus>) =>
+      change((v) => ({ ...v, statuses: { ...v.statuses, ...more } })),
+    [change],
+  );
 
   useEffect(() => {
     if (!me) return undefined;
@@ -101,7 +115,7 @@ export function NotificationsPage() {
         const requestId = row.related_id;
         loadFriendRequestStatuses([requestId])
           .then((map) => {
-            if (active && map[requestId]) setStatuses((s) => ({ ...s, ...map }));
+            if (active && map[requestId]) setStatuses(map);
           })
           .catch((error: unknown) => {
             if (!active) return;
@@ -115,82 +129,88 @@ export function NotificationsPage() {
       active = false;
       stop();
     };
-  }, [me]);
+  }, [me, setItems, setStatuses]);
 
   const markReadInList = (id: string) =>
     setItems((list) => list.map((n) => (n.id === id ? { ...n, is_read: true } : n)));
 
-  const markRead = useCallback(async (n: NotificationRecord) => {
-    try {
-      await markNotificationRead(n.id);
-      markReadInList(n.id);
-    } catch {
-      Toast.error('Failed to mark as read');
-    }
-  }, []);
+  const markRead = useWrite<void, NotificationRecord>(
+    {
+      mutationFn: (n) => markNotificationRead(n.id),
+      onSuccess: (_done, n) => markReadInList(n.id),
+      onError: () => Toast.error('Failed to mark as read'),
+    },
+    (n) => n.id,
+  );
 
-  const press = async (n: NotificationRecord) => {
-    if (!n.is_read) await markRead(n);
+  const press = (n: NotificationRecord) => {
+    if (!n.is_read) markRead.run(n);
     if (!n.link) return;
     const path = inAppPath(n.link);
     if (path) navigate(path);
     else log.warn('Notification link leaves the site; not followed:', n.link);
   };
 
-  const markAll = async () => {
-    try {
-      await markAllNotificationsRead();
+  const markAll = useWrite<void, void>({
+    mutationFn: () => markAllNotificationsRead(),
+    onSuccess: () => {
       setItems((list) => list.map((n) => ({ ...n, is_read: true })));
       Toast.success('All notifications marked as read');
-    } catch {
-      Toast.error('Failed to mark all as read');
-    }
-  };
+    },
+    onError: () => Toast.error('Failed to mark all as read'),
+  });
 
-  const remove = async (n: NotificationRecord) => {
-    try {
-      await deleteNotification(n.id);
-      setItems((list) => list.filter((x) => x.id !== n.id));
-      Toast.success('Notification deleted');
-    } catch {
-      Toast.error('Failed to delete notification');
-    }
-  };
+  const remove = useWrite<void, NotificationRecord>(
+    {
+      mutationFn: (n) => deleteNotification(n.id),
+      onSuccess: (_done, n) => {
+        setItems((list) => list.filter((x) => x.id !== n.id));
+        Toast.success('Notification deleted');
+      },
+      onError: () => Toast.error('Failed to delete notification'),
+    },
+    (n) => n.id,
+  );
 
-  const respondFromNotification = async (n: NotificationRecord, decision: FriendDecision) => {
-    const member = meRef.current;
+  const respond = useWrite<
+    FriendAnswer,
+    { n: NotificationRecord; requestId: string; decision: FriendDecision; member: string }
+  >(
+    {
+      mutationFn: ({ requestId, decision, member }) =>
+        answerFriendRequest(requestId, decision, member),
+      onSuccess: async (answer, { n, requestId, decision }) => {
+        if (!answer.answered) {
+          setStatuses({ [requestId]: answer.status });
+          Toast.error('This friend request is no longer pending.');
+          return;
+        }
+        setStatuses({ [requestId]: decision });
+        markReadInList(n.id);
+        Toast.success(
+          decision === 'accepted' ? 'Friend request accepted!' : 'Friend request declined.',
+        );
+        try {
+          await markNotificationRead(n.id);
+        } catch (error) {
+          log.error('Friend request updated, but notification could not be marked as read:', error);
+        }
+      },
+      onError: (error) => {
+        log.error('Failed to update friend request:', error);
+        Toast.error(messageOf(error, 'Could not update friend request.'));
+      },
+    },
+    ({ n }) => n.id,
+  );
+
+  const respondFromNotification = (n: NotificationRecord, decision: FriendDecision) => {
     const requestId = n.related_id;
-    if (!requestId || !member) {
+    if (!requestId || !me) {
       Toast.error('This friend request is unavailable.');
       return;
     }
-    setBusyId(n.id);
-    try {
-      const answer = await answerFriendRequest(requestId, decision, member);
-      if (!answer.answered) {
-        setStatuses((s) => ({ ...s, [requestId]: answer.status }));
-        Toast.error('This friend request is no longer pending.');
-        return;
-      }
-      const pair = [answer.senderId, answer.receiverId];
-      emit('yelt-friend-counts-changed', { userIds: pair });
-      emit('yelt-relationships', { userIds: pair });
-      setStatuses((s) => ({ ...s, [requestId]: decision }));
-      markReadInList(n.id);
-      try {
-        await markNotificationRead(n.id);
-      } catch (error) {
-        log.error('Friend request updated, but notification could not be marked as read:', error);
-      }
-      Toast.success(
-        decision === 'accepted' ? 'Friend request accepted!' : 'Friend request declined.',
-      );
-    } catch (error) {
-      log.error('Failed to update friend request:', error);
-      Toast.error(messageOf(error, 'Could not update friend request.'));
-    } finally {
-      setBusyId(null);
-    }
+    respond.run({ n, requestId, decision, member: me });
   };
 
   const shown = filter === 'unread' ? items.filter((n) => !n.is_read) : items;
@@ -213,7 +233,9 @@ export function NotificationsPage() {
           {anyUnread ? (
             <button
               type="button"
-              onClick={() => void markAll()}
+              disabled={markAll.isBusy()}
+              aria-busy={markAll.isBusy()}
+              onClick={() => markAll.run()}
               className="ml-auto rounded-lg px-3 py-1.5 text-sm font-semibold text-pri underline-offset-2 hover:bg-hover hover:underline"
             >
               Mark all as read
@@ -256,7 +278,7 @@ export function NotificationsPage() {
               const Icon = look.icon;
               const status =
                 n.type === 'friend_request' && n.related_id ? statuses[n.related_id] : undefined;
-              const busy = busyId === n.id;
+              const busy = respond.isBusy({ n, requestId: '', decision: 'accepted', member: '' });
               const fromName = n.from_user
                 ? n.from_user.name || n.from_user.username || 'User'
                 : null;
@@ -269,7 +291,7 @@ export function NotificationsPage() {
                   <div className="min-w-0 flex-1">
                     <button
                       type="button"
-                      onClick={() => void press(n)}
+                      onClick={() => press(n)}
                       className="flex w-full items-start gap-3 text-left"
                     >
                       <span className="relative shrink-0">
@@ -311,7 +333,7 @@ export function NotificationsPage() {
                         <button
                           type="button"
                           disabled={busy}
-                          onClick={() => void respondFromNotification(n, 'accepted')}
+                          onClick={() => respondFromNotification(n, 'accepted')}
                           className="rounded-lg bg-accent-700 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
                         >
                           {busy ? 'Updating…' : 'Accept'}
@@ -319,7 +341,7 @@ export function NotificationsPage() {
                         <button
                           type="button"
                           disabled={busy}
-                          onClick={() => void respondFromNotification(n, 'rejected')}
+                          onClick={() => respondFromNotification(n, 'rejected')}
                           className="rounded-lg bg-card px-4 py-1.5 text-sm font-medium hover:bg-hover disabled:opacity-50"
                         >
                           Decline
@@ -333,7 +355,8 @@ export function NotificationsPage() {
                         type="button"
                         title="Mark as read"
                         aria-label="Mark as read"
-                        onClick={() => void markRead(n)}
+                        disabled={markRead.isBusy(n)}
+                        onClick={() => markRead.run(n)}
                         className="rounded-full p-1.5 text-sec hover:bg-hover"
                       >
                         <Check aria-hidden="true" className="h-4 w-4" />
@@ -343,7 +366,8 @@ export function NotificationsPage() {
                       type="button"
                       title="Delete"
                       aria-label="Delete"
-                      onClick={() => void remove(n)}
+                      disabled={remove.isBusy(n)}
+                      onClick={() => remove.run(n)}
                       className="rounded-full p-1.5 text-sec hover:bg-hover hover:text-red-600"
                     >
                       <X aria-hidden="true" className="h-4 w-4" />

@@ -1,3 +1,6 @@
+/** How long a saved file's temporary address outlives the click that starts the download. */
+export const RELEASE_URL_MS = 1000;
+
 /** Saving a file on the device: a download in the web app. */
 export function saveBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -8,8 +11,8 @@ export function saveBlob(blob: Blob, name: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
-  // Revoked after the click has been handled, so the download has its data.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  // Released a second later: a browser may still be reading the data when the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), RELEASE_URL_MS);
 }
 
 export function saveTextFile(name: string, text: string, type: string): void {

@@ -17,6 +17,7 @@ import { createPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
 import { SavedPostsPage } from './SavedPostsPage.tsx';
 import { SinglePostPage } from './SinglePostPage.tsx';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -51,6 +52,7 @@ function showAt(path: string) {
         <Route path="/saved" element={<SavedPostsPage />} />
       </Routes>
     </MemoryRouter>,
+    withQueryCache(),
   );
 }
 

@@ -1,10 +1,12 @@
 import { Bookmark, MessageCircle, MoreHorizontal, Share2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MouseEvent } from 'react';
 import { Link, useLocation } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
 import { config } from '../core/config.ts';
 import { emit } from '../core/events.ts';
+import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
@@ -68,7 +70,7 @@ function PostCardBody({ post }: { post: CardPost }) {
   useFocusTrap(menuPanel, menuOpen, { onEscape: closeMenu });
   const photoButton = useRef<HTMLButtonElement>(null);
   const openedFromPhoto = useRef(false);
-  const busy = useRef({ saving: false, deleting: false });
+  const busy = useRef({ saving: false, deleting: false, sharing: false });
 
   const likes = useLikeState(postId, memberId, countOf(post.likes));
   const comments = useComments(postId, member, memberId, countOf(post.comments));
@@ -130,7 +132,8 @@ function PostCardBody({ post }: { post: CardPost }) {
     return () => document.removeEventListener('pointerdown', onDown);
   }, [menuOpen]);
 
-  const onSave = () => {
+  const onSave = (event: MouseEvent) => {
+    if (isRepeatPress(event)) return;
     if (!memberId) {
       Toast.error('Sign in to save posts');
       return;
@@ -145,7 +148,9 @@ function PostCardBody({ post }: { post: CardPost }) {
     }
   };
 
-  const onShare = async () => {
+  const onShare = async (event: MouseEvent) => {
+    if (isRepeatPress(event) || busy.current.sharing) return;
+    busy.current.sharing = true;
     try {
       const link = postShareLink(config.publicSiteUrl, window.location.origin, username, postId);
       if (canShare()) {
@@ -158,6 +163,8 @@ function PostCardBody({ post }: { post: CardPost }) {
       if (isShareDismissed(err)) return;
       log.error('Error sharing post:', err);
       Toast.error('Could not share this post');
+    } finally {
+      busy.current.sharing = false;
     }
   };
 
@@ -386,7 +393,7 @@ function PostCardBody({ post }: { post: CardPost }) {
         </button>
         <button
           type="button"
-          onClick={() => void onShare()}
+          onClick={(e) => void onShare(e)}
           className="flex flex-1 items-center justify-center gap-2 rounded-lg py-2 text-sm font-medium text-[var(--text-sec)] hover:bg-[var(--bg-hover)]"
         >
           <Share2 className="h-5 w-5" aria-hidden="true" />

@@ -4,6 +4,7 @@ import { BackendError, toBackendError, unwrap } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
 import { backendExtras } from '../core/backendExtras.ts';
 import { isLocalMode } from '../core/localMode.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
 import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { cleanFileName } from './cleanFileName.ts';
@@ -278,38 +279,26 @@ export function subscribeToPosts(
     };
   }
 
-  // The first page is read at once; the change feed joins when the realtime
-  // part of the client is in (it loads after the first screen).
-  let leave: (() => void) | null = null;
-  const follow = (live: SupabaseClient) => {
-    if (!active) return;
-    try {
-      const channel = live
-        .channel(POSTS_FEED_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, (change) => {
-          if (!active) return;
+  // Changes made before the channel was (re)joined were never sent to it: the
+  // page is read again once it is listening.
+  const leave = openLiveChannel(
+    client,
+    POSTS_FEED_CHANNEL,
+    [
+      {
+        event: '*',
+        table: 'posts',
+        onChange: (change) => {
           log.info('🔴 Real-time update received:', change.eventType);
           void load();
-        })
-        .subscribe((status, err) => {
-          // Changes made before the channel was (re)joined were never sent to
-          // it: read the page again once it is listening.
-          if (status === 'SUBSCRIBED' && active) void load();
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-            log.warn(`posts-feed channel ${status}`, err);
-          }
-        });
-      leave = () => void live.removeChannel(channel);
-    } catch (err) {
-      log.error('❌ Error setting up subscription:', err);
-    }
-  };
-  void load('🔴 Initial feed load:');
-  backendExtras(client).then(follow, (err: unknown) =>
-    log.error('❌ Error setting up subscription:', err),
+        },
+      },
+    ],
+    { onSubscribed: () => void load() },
   );
+  void load('🔴 Initial feed load:');
   return () => {
     active = false;
-    leave?.();
+    leave();
   };
 }

@@ -2,6 +2,7 @@ import { ThumbsUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 
 import { useThemeName } from '../appearance/ThemeProvider.tsx';
+import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { readableOn } from '../appearance/themeValues.ts';
 import { REACTIONS, reactionInfo } from './reactions.ts';
 import type { ReactionKey } from './reactions.ts';
@@ -129,11 +130,13 @@ export function ReactionButton({ mine, saving, onReact }: ReactionButtonProps) {
         onPointerUp={cancelTimer}
         onPointerCancel={cancelTimer}
         onPointerLeave={cancelTimer}
-        onClick={() => {
+        onClick={(e) => {
           if (longPressed.current) {
             longPressed.current = false;
             return;
           }
+          // the second click of a double click is the same tap
+          if (isRepeatPress(e)) return;
           // a tap reacts like a pick: the picker, if open, has done its job
           choose(mine ?? 'like');
         }}

@@ -1,38 +1,34 @@
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { log } from '../core/log.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { PostCard } from './PostCard.tsx';
+import { postKeys } from './postKeys.ts';
 import { getPost } from './PostStore.ts';
-import type { Post } from './PostStore.ts';
 
 /** `/post/:postId`: one post. */
 export function SinglePostPage() {
   const { postId = '' } = useParams();
   const navigate = useNavigate();
-  // The answer for one post id: the post, or null when it could not be read.
-  const [state, setState] = useState<{ id: string; post: Post | null } | null>(null);
-
+  const viewer = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
+  // A post that cannot be read (gone, or hidden by the row rules) shows as not found.
+  const query = useQuery({
+    queryKey: postKeys.post(viewer, postId),
+    queryFn: () => getPost(postId),
+  });
+  const failure = query.error;
   useEffect(() => {
-    let current = true;
-    getPost(postId)
-      .then((post) => {
-        if (current) setState({ id: postId, post });
-      })
-      .catch((err: unknown) => {
-        if (!current) return;
-        log.error('Error loading post:', err);
-        Toast.error('This post is no longer available');
-        setState({ id: postId, post: null });
-      });
-    return () => {
-      current = false;
-    };
-  }, [postId]);
+    if (!failure) return;
+    log.error('Error loading post:', failure);
+    Toast.error('This post is no longer available');
+  }, [failure]);
 
-  const shown = state && state.id === postId ? state : null;
+  const shown = query.isPending ? null : { post: query.data ?? null };
 
   return (
     <div className="mx-auto w-full max-w-2xl px-2 py-4 sm:px-0">

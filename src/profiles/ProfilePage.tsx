@@ -1,4 +1,5 @@
 import { Calendar, Camera, Link as LinkIcon, MapPin } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 
@@ -15,6 +16,7 @@ import { Avatar } from '../ui/Avatar.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { handleOf, joinedText, websiteHref } from './profileText.ts';
+import { profileKeys } from './profileKeys.ts';
 import { loadProfile } from './ProfileService.ts';
 import { PROFILE_PHOTO_ACCEPT } from './uploadProfileImage.ts';
 import type { ProfilePhotoKind } from './uploadProfileImage.ts';
@@ -65,31 +67,34 @@ export function ProfilePage() {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const ownId = memberIdOf(member);
   const key = `${username ?? ''}|${ownId ?? ''}`;
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
+  const profileQuery = useQuery({
+    queryKey: profileKeys.member(ownId, username),
+    queryFn: () => loadProfile(username, ownId),
+  });
+  // The posts of a profile whose read failed: the profile is shown as not found.
+  const [postsFailedFor, setPostsFailedFor] = useState<string | null>(null);
+  const loadError = profileQuery.error;
   useEffect(() => {
-    let current = true;
-    loadProfile(username, ownId).then(
-      (profile) => {
-        if (current) setLoaded({ key, profile });
-      },
-      () => {
-        if (!current) return;
-        Toast.error('Unable to load this profile.');
-        setLoaded({ key, profile: null });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [key, username, ownId]);
+    if (loadError) Toast.error('Unable to load this profile.');
+  }, [loadError]);
 
   const failed = useCallback(() => {
     Toast.error('Unable to load this profile.');
-    setLoaded({ key, profile: null });
+    setPostsFailedFor(key);
   }, [key]);
 
-  if (!loaded || loaded.key !== key) {
+  const queryClient = useQueryClient();
+  // An edit of the profile shown is what a later visit starts from too.
+  const onChanged = useCallback(
+    (changed: UserProfile) =>
+      queryClient.setQueryData(profileKeys.member(ownId, username), changed),
+    [queryClient, ownId, username],
+  );
+
+  const loaded: Loaded | null = profileQuery.isPending
+    ? null
+    : { key, profile: postsFailedFor === key ? null : (profileQuery.data ?? null) };
+  if (!loaded) {
     return <Spinner size="lg" text="Loading profile..." className="py-24" />;
   }
   if (!loaded.profile) {
@@ -99,10 +104,20 @@ export function ProfilePage() {
       </div>
     );
   }
-  return <ProfileView key={key} initial={loaded.profile} onPostsFailed={failed} />;
+  return (
+    <ProfileView key={key} initial={loaded.profile} onPostsFailed={failed} onChanged={onChanged} />
+  );
 }
 
-function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPostsFailed(): void }) {
+function ProfileView({
+  initial,
+  onPostsFailed,
+  onChanged,
+}: {
+  initial: UserProfile;
+  onPostsFailed(): void;
+  onChanged(profile: UserProfile): void;
+}) {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const [profile, setProfile] = useState(initial);
   const [posts, setPosts] = useState<Post[] | null>(null);
@@ -122,7 +137,11 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
   );
   const counts = useRelationshipCounts(profile.id);
   const friends = useFriendCount(profile.id);
-  const photos = useProfilePhotoChange((row) => setProfile((p) => ({ ...p, ...row })));
+  const photos = useProfilePhotoChange((row) => {
+    const changed = { ...profile, ...row };
+    setProfile(changed);
+    onChanged(changed);
+  });
   const name = profile.name || 'User';
 
   const profileId = initial.id;
@@ -473,7 +492,10 @@ function ProfileView({ initial, onPostsFailed }: { initial: UserProfile; onPosts
             open
             onClose={() => setEditorOpen(false)}
             profile={profile}
-            onSaved={(updated) => setProfile(updated)}
+            onSaved={(updated) => {
+              setProfile(updated);
+              onChanged(updated);
+            }}
           />
         </Suspense>
       ) : null}

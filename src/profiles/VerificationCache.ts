@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '../core/backendClient.ts';
+import { registerMemberReset } from '../core/memberReset.ts';
 import { deviceStorage } from '../platform/deviceStorage.ts';
 
 export const VERIFICATION_POLL_MS = 5000;
@@ -127,9 +128,17 @@ export class VerificationCache {
     }
   }
 
+  /** Forgets every flag read so far; the marks still on screen read theirs again. */
+  forget(): void {
+    this.values.clear();
+    this.notify();
+    this.scheduleRefresh();
+  }
+
   private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 }
 
 export const verificationCache = new VerificationCache(() => backendFlagReader());
+registerMemberReset('verification flags', () => verificationCache.forget());

@@ -1,10 +1,12 @@
 import { Download } from 'lucide-react';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
-import type { SessionUser } from '../core/sessionTypes.ts';
+import type { SessionUser, UserProfile } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { saveTextFile } from '../platform/fileSave.ts';
 import { Toast } from '../ui/toast.ts';
@@ -20,6 +22,7 @@ import {
   updateAccount,
 } from './SettingsService.ts';
 import type { AccountForm } from './SettingsService.ts';
+import { settingsKeys } from './settingsKeys.ts';
 
 export interface DialogProps {
   user: SessionUser;
@@ -33,36 +36,40 @@ export function AccountInfoDialog({
   user,
   memberId,
   busy,
-  setBusy,
   onClose,
   initial,
 }: DialogProps & { initial: AccountForm }) {
   const [form, setForm] = useState(initial);
   const updateUser = useSessionStore((s) => s.updateUser);
 
-  const save = async () => {
+  const queryClient = useQueryClient();
+  const write = useWrite<UserProfile, AccountForm>({
+    mutationFn: (values) => updateAccount(memberId, values),
+    onSuccess: (row, values) => {
+      queryClient.setQueryData(settingsKeys.ownRow(memberId), row);
+      updateUser({
+        ...user,
+        name: row.name ?? values.name,
+        username: row.username ?? values.username,
+        bio: row.bio ?? values.bio,
+      });
+      Toast.success('Account information updated!');
+      onClose();
+    },
+    onError: (error) => {
+      log.error('Error updating account:', error);
+      Toast.error(messageOf(error, 'Failed to update account'));
+    },
+  });
+  const saving = busy || write.isBusy();
+
+  const save = () => {
     const problem = accountFormError(form);
     if (problem) {
       Toast.error(problem);
       return;
     }
-    setBusy(true);
-    try {
-      const row = await updateAccount(memberId, form);
-      updateUser({
-        ...user,
-        name: row.name ?? form.name,
-        username: row.username ?? form.username,
-        bio: row.bio ?? form.bio,
-      });
-      Toast.success('Account information updated!');
-      onClose();
-    } catch (error) {
-      log.error('Error updating account:', error);
-      Toast.error(messageOf(error, 'Failed to update account'));
-    } finally {
-      setBusy(false);
-    }
+    write.run(form);
   };
 
   return (
@@ -71,7 +78,7 @@ export function AccountInfoDialog({
         className="space-y-3"
         onSubmit={(e) => {
           e.preventDefault();
-          void save();
+          save();
         }}
       >
         <div>
@@ -131,8 +138,8 @@ export function AccountInfoDialog({
             {form.bio.length}/{MAX_BIO_LENGTH}
           </p>
         </div>
-        <button type="submit" disabled={busy} className={primaryButton}>
-          {busy ? 'Saving...' : 'Save Changes'}
+        <button type="submit" disabled={saving} className={primaryButton}>
+          {saving ? 'Saving...' : 'Save Changes'}
         </button>
       </form>
     </SettingsDialog>

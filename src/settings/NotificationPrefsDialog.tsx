@@ -1,7 +1,9 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import {
   diagnosePush,
   disablePush,
@@ -13,6 +15,7 @@ import type { DialogProps } from './AccountDialogs.tsx';
 import { primaryButton, SettingsDialog, Switch, Toggle } from './SettingsDialog.tsx';
 import { saveNotificationPreferences } from './SettingsService.ts';
 import type { NotificationPreferences } from './SettingsService.ts';
+import { settingsKeys } from './settingsKeys.ts';
 
 const SWITCHES: { key: keyof NotificationPreferences; label: string; description: string }[] = [
   { key: 'email', label: 'Email Notifications', description: 'Receive updates via email' },
@@ -70,19 +73,21 @@ export function NotificationPrefsDialog({
     }
   };
 
-  const save = async () => {
-    setBusy(true);
-    try {
-      await saveNotificationPreferences(memberId, prefs);
+  const queryClient = useQueryClient();
+  const save = useWrite<void, NotificationPreferences>({
+    mutationFn: (values) => saveNotificationPreferences(memberId, values),
+    onSuccess: (_done, values) => {
+      // Reopened, the dialog shows what was just stored.
+      queryClient.setQueryData(settingsKeys.notificationPreferences(memberId), values);
       Toast.success('Notification preferences updated!');
       onClose();
-    } catch (error) {
+    },
+    onError: (error) => {
       log.error('Error saving notification preferences:', error);
       Toast.error(messageOf(error, 'Failed to save notification preferences'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+  });
+  const saving = busy || save.isBusy();
 
   return (
     <SettingsDialog title="Notification Preferences" onClose={onClose}>
@@ -122,8 +127,13 @@ export function NotificationPrefsDialog({
           onChange={(v) => setPrefs({ ...prefs, [key]: v })}
         />
       ))}
-      <button type="button" disabled={busy} onClick={() => void save()} className={primaryButton}>
-        {busy ? 'Saving...' : 'Save Preferences'}
+      <button
+        type="button"
+        disabled={saving}
+        onClick={() => save.run(prefs)}
+        className={primaryButton}
+      >
+        {saving ? 'Saving...' : 'Save Preferences'}
       </button>
     </SettingsDialog>
   );

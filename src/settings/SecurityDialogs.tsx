@@ -1,12 +1,16 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useState } from 'react';
 
 import { log } from '../core/log.ts';
+import type { UserProfile } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import type { DialogProps } from './AccountDialogs.tsx';
 import { primaryButton, SettingsDialog, Toggle } from './SettingsDialog.tsx';
 import { savePrivacy } from './SettingsService.ts';
 import type { MessagePrivacy, PrivacySettings, ProfileVisibility } from './SettingsService.ts';
+import { settingsKeys } from './settingsKeys.ts';
 
 const BlockedAccountsPanel = lazy(async () => ({
   default: (await import('../social/BlockedAccountsPanel.tsx')).BlockedAccountsPanel,
@@ -122,24 +126,26 @@ function Choice<T extends string>({
 export function PrivacyDialog({
   memberId,
   busy,
-  setBusy,
   onClose,
   initial,
 }: DialogProps & { initial: PrivacySettings }) {
   const [form, setForm] = useState(initial);
-  const save = async () => {
-    setBusy(true);
-    try {
-      await savePrivacy(memberId, form);
+  const queryClient = useQueryClient();
+  const save = useWrite<void, PrivacySettings>({
+    mutationFn: (values) => savePrivacy(memberId, values),
+    onSuccess: (_done, values) => {
+      queryClient.setQueryData<UserProfile>(settingsKeys.ownRow(memberId), (row) =>
+        row ? { ...row, ...values } : row,
+      );
       Toast.success('Privacy settings updated!');
       onClose();
-    } catch (error) {
+    },
+    onError: (error) => {
       log.error('Error updating privacy:', error);
       Toast.error('Failed to update privacy settings');
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+  });
+  const saving = busy || save.isBusy();
   return (
     <SettingsDialog title="Privacy Settings" onClose={onClose}>
       <Choice
@@ -168,8 +174,13 @@ export function PrivacyDialog({
         checked={form.show_last_seen}
         onChange={(v) => setForm({ ...form, show_last_seen: v })}
       />
-      <button type="button" disabled={busy} onClick={() => void save()} className={primaryButton}>
-        {busy ? 'Saving...' : 'Save Changes'}
+      <button
+        type="button"
+        disabled={saving}
+        onClick={() => save.run(form)}
+        className={primaryButton}
+      >
+        {saving ? 'Saving...' : 'Save Changes'}
       </button>
     </SettingsDialog>
   );

@@ -1,4 +1,5 @@
 import { ChevronRight, LogOut } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -8,8 +9,7 @@ import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import type { SessionUser, UserProfile } from '../core/sessionTypes.ts';
-import type { BadgePayment } from '../monetisation/MonetisationService.ts';
+import type { SessionUser } from '../core/sessionTypes.ts';
 import { isPushEnabled } from '../notifications/PushRegistration.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
@@ -46,7 +46,7 @@ import {
   loadOwnRow,
   privacyFrom,
 } from './SettingsService.ts';
-import type { NotificationPreferences } from './SettingsService.ts';
+import { settingsKeys } from './settingsKeys.ts';
 
 const BadgeDialog = lazy(async () => ({
   default: (await import('../monetisation/BadgeDialog.tsx')).BadgeDialog,
@@ -133,57 +133,53 @@ export function SettingsPage() {
   const logout = useSessionStore((s) => s.logout);
   const memberId = memberIdOf(user);
   const { fontSize, compact } = useTheme();
+  const queryClient = useQueryClient();
   const [open, setOpen] = useState<DialogName | null>(null);
   const [busy, setBusy] = useState(false);
-  const [row, setRow] = useState<UserProfile | null>(null);
-  const [prefs, setPrefs] = useState<NotificationPreferences>(DEFAULT_PREFERENCES);
   const [push, setPush] = useState(() => isPushEnabled(memberId));
   const [twoFactor, setTwoFactor] = useState(false);
-  const [payments, setPayments] = useState<BadgePayment[] | null>(null);
-  const [paymentsLoading, setPaymentsLoading] = useState(false);
+  const [paymentsWanted, setPaymentsWanted] = useState(false);
   const [badgeOpen, setBadgeOpen] = useState(false);
 
-  // The forms start from what is stored, so saving one field never resets another.
+  // The forms start from what is stored, so saving one field never resets another; a save
+  // updates these queries, so a reopened dialog shows what was stored.
+  const rowQuery = useQuery({
+    queryKey: settingsKeys.ownRow(memberId),
+    queryFn: () => loadOwnRow(memberId ?? ''),
+    enabled: Boolean(memberId),
+  });
+  const row = rowQuery.data ?? null;
+  const rowError = rowQuery.error;
   useEffect(() => {
-    let isCurrent = true;
-    if (!memberId) return;
-    loadOwnRow(memberId).then(
-      (r) => {
-        if (isCurrent) setRow(r);
-      },
-      (error: unknown) => log.error('Error loading settings:', error),
-    );
-    loadNotificationPreferences(memberId).then(
-      (p) => {
-        if (isCurrent) setPrefs(p);
-      },
-      () => undefined,
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [memberId]);
+    if (rowError) log.error('Error loading settings:', rowError);
+  }, [rowError]);
+  const prefsQuery = useQuery({
+    queryKey: settingsKeys.notificationPreferences(memberId),
+    queryFn: () => loadNotificationPreferences(memberId ?? ''),
+    enabled: Boolean(memberId),
+  });
+  const paymentsQuery = useQuery({
+    queryKey: settingsKeys.badgePayments(memberId),
+    queryFn: () => loadBadgePayments(memberId ?? ''),
+    enabled: Boolean(memberId) && paymentsWanted,
+  });
+  const paymentsError = paymentsQuery.error;
+  useEffect(() => {
+    if (!paymentsError) return;
+    log.error('Error loading payments:', paymentsError);
+    Toast.error('Failed to load payment history');
+  }, [paymentsError]);
 
   const openDialog = (name: DialogName) => {
-    const needsPayments = name === 'payment' || name === 'subscription' || name === 'transactions';
-    if (needsPayments && payments === null && !paymentsLoading && memberId) {
-      setPaymentsLoading(true);
-      loadBadgePayments(memberId)
-        .then(
-          (rows) => setPayments(rows),
-          (error: unknown) => {
-            log.error('Error loading payments:', error);
-            Toast.error('Failed to load payment history');
-          },
-        )
-        .finally(() => setPaymentsLoading(false));
+    if (name === 'payment' || name === 'subscription' || name === 'transactions') {
+      setPaymentsWanted(true);
     }
     setOpen(name);
   };
   const close = () => {
     setOpen(null);
-    // The stored row may have changed; the next dialog starts from it.
-    if (memberId) loadOwnRow(memberId).then(setRow, () => undefined);
+    // The stored row may have changed elsewhere; the next dialog starts from it.
+    void queryClient.invalidateQueries({ queryKey: settingsKeys.ownRow(memberId) });
   };
 
   const onLogout = async () => {
@@ -199,7 +195,7 @@ export function SettingsPage() {
   if (!user || !memberId) return null;
   const handle = user.username || (user.email ?? '').split('@')[0];
   const props: DialogProps = { user: user as SessionUser, memberId, busy, setBusy, onClose: close };
-  const paymentsState = { payments: payments ?? [], loading: paymentsLoading };
+  const paymentsState = { payments: paymentsQuery.data ?? [], loading: paymentsQuery.isFetching };
 
   const sections: { title: string; entries: Entry[] }[] = [
     {
@@ -329,9 +325,17 @@ export function SettingsPage() {
       ),
     blocked: () => <BlockedDialog onClose={close} />,
     muted: () => <MutedDialog onClose={close} />,
-    notifications: () => (
-      <NotificationPrefsDialog {...props} initial={prefs} push={push} setPush={setPush} />
-    ),
+    notifications: () =>
+      prefsQuery.data || prefsQuery.isError ? (
+        <NotificationPrefsDialog
+          {...props}
+          initial={prefsQuery.data ?? DEFAULT_PREFERENCES}
+          push={push}
+          setPush={setPush}
+        />
+      ) : (
+        <StillLoading title="Notification Preferences" onClose={close} />
+      ),
     appearance: () => <AppearanceDialog onClose={close} />,
     fontSize: () => <FontSizeDialog onClose={close} />,
     compactMode: () => <CompactModeDialog onClose={close} />,

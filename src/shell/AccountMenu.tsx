@@ -100,7 +100,7 @@ export function AccountMenu({ onClose }: { onClose(): void }) {
         className={entry}
         onClick={() => {
           onClose();
-          actions.openBadge();
+          actions.openBadge('menu');
         }}
       >
         <BadgeCheck aria-hidden="true" className="h-4 w-4" /> Get Blue Badge

@@ -11,6 +11,7 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { emit } from '../core/events.ts';
 import { createPost } from '../posts/PostStore.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { LayoutFrame } from './LayoutFrame.tsx';
@@ -53,6 +54,7 @@ function showFrame() {
         />
       </Routes>
     </MemoryRouter>,
+    withQueryCache(),
   );
 }
 

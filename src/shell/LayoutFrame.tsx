@@ -46,7 +46,8 @@ const RelationshipListDialog = lazy(async () => ({
 const FEED_PATHS = new Set(['/', '/explore', '/saved', '/notifications']);
 
 type OpenDialog =
-  | { kind: 'composer' | 'theme' | 'badge' | 'search' }
+  | { kind: 'composer' | 'theme' | 'search' }
+  | { kind: 'badge'; place: string }
   | { kind: 'relationships'; list: RelationshipKind }
   | null;
 
@@ -74,7 +75,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
       openComposer: () => setDialog({ kind: 'composer' }),
       openSearch: () => setDialog({ kind: 'search' }),
       openTheme: () => setDialog({ kind: 'theme' }),
-      openBadge: () => setDialog({ kind: 'badge' }),
+      openBadge: (place) => setDialog({ kind: 'badge', place }),
       openRelationships: (list) => setDialog({ kind: 'relationships', list }),
     }),
     [],
@@ -157,7 +158,7 @@ export function LayoutFrame({ children }: { children: ReactNode }) {
           ) : dialog.kind === 'theme' ? (
             <ThemeDialog open onClose={closeDialog} />
           ) : dialog.kind === 'badge' ? (
-            <BadgeDialog isOpen onClose={closeDialog} />
+            <BadgeDialog isOpen place={dialog.place} onClose={closeDialog} />
           ) : dialog.kind === 'search' ? (
             <SearchDialog open onClose={closeDialog} />
           ) : dialog.kind === 'relationships' && memberId ? (

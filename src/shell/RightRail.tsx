@@ -1,5 +1,6 @@
 import { Hash, MessageCircle, UserPlus, Users } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 
@@ -9,6 +10,7 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { loadOnlineContacts } from '../social/FriendshipService.ts';
+import { socialKeys } from '../social/socialKeys.ts';
 import { useIncomingRequests } from '../social/useIncomingRequests.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { loadTrendingHashtags, trendingLine } from './trendingHashtags.ts';
@@ -51,55 +53,42 @@ function RailCard({
 const nameOf = (p: Pick<UserProfile, 'name' | 'username'> | null | undefined) =>
   p?.name || p?.username || '';
 
+const NOBODY: UserProfile[] = [];
+const NO_HASHTAGS: TrendingHashtag[] = [];
+
 /** The right rail: incoming friend requests, online friends and the week's hashtags. */
 export function RightRail() {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const memberId = memberIdOf(member);
   const navigate = useNavigate();
-  const [online, setOnline] = useState<{ memberId: string; list: UserProfile[] } | null>(null);
-  const [trending, setTrending] = useState<{ memberId: string; list: TrendingHashtag[] } | null>(
-    null,
-  );
+  const queryClient = useQueryClient();
 
-  const reloadOnline = useCallback(() => {
-    if (!memberId) return () => undefined;
-    let current = true;
-    loadOnlineContacts(memberId).then(
-      (list) => {
-        if (current) setOnline({ memberId, list });
-      },
-      (error: unknown) => {
-        log.error('Error loading online contacts:', error);
-        if (current) setOnline((held) => held ?? { memberId, list: [] });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [memberId]);
+  // A failed read keeps the list shown; a first read that fails shows nobody.
+  const onlineQuery = useQuery({
+    queryKey: socialKeys.onlineFriends(memberId),
+    queryFn: () => loadOnlineContacts(memberId),
+    enabled: Boolean(memberId),
+  });
+  const onlineFailure = onlineQuery.error;
+  useEffect(() => {
+    if (onlineFailure) log.error('Error loading online contacts:', onlineFailure);
+  }, [onlineFailure]);
+  const reloadOnline = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: socialKeys.onlineFriends(memberId) }),
+    [queryClient, memberId],
+  );
 
   const requests = useIncomingRequests(memberId, { onAccepted: reloadOnline });
 
-  useEffect(() => reloadOnline(), [reloadOnline]);
+  const trendingQuery = useQuery({
+    queryKey: ['trending-hashtags', memberId],
+    queryFn: () => loadTrendingHashtags(),
+    enabled: Boolean(memberId),
+    refetchInterval: TRENDING_REFRESH_MS,
+  });
 
-  useEffect(() => {
-    if (!memberId) return;
-    let current = true;
-    const load = () => {
-      void loadTrendingHashtags().then((list) => {
-        if (current) setTrending({ memberId, list });
-      });
-    };
-    load();
-    const timer = setInterval(load, TRENDING_REFRESH_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [memberId]);
-
-  const onlineList = online && online.memberId === memberId ? online.list : null;
-  const trendingList = trending && trending.memberId === memberId ? trending.list : [];
+  const onlineList = memberId ? (onlineQuery.data ?? (onlineQuery.isError ? NOBODY : null)) : null;
+  const trendingList = (memberId && trendingQuery.data) || NO_HASHTAGS;
   const pending = memberId ? requests.requests : [];
 
   return (

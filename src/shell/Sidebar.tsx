@@ -186,7 +186,7 @@ export function SidebarContent({ inDrawer = false, onNavigate, onLogout }: Sideb
             type="button"
             onClick={() => {
               done();
-              actions.openBadge();
+              actions.openBadge('sidebar');
             }}
             className="flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left hover:bg-hover"
           >

@@ -11,7 +11,8 @@ export interface FrameActions {
   openComposer(): void;
   openSearch(): void;
   openTheme(): void;
-  openBadge(): void;
+  /** `place` names the opener: each keeps its own place in the badge flow. */
+  openBadge(place: string): void;
   openRelationships(kind: RelationshipKind): void;
 }
 

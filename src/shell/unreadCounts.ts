@@ -6,10 +6,11 @@ import { toBackendError } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
+import { registerMemberReset } from '../core/memberReset.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { openLiveChannel } from '../notifications/liveChannel.ts';
-import type { RowChange } from '../notifications/liveChannel.ts';
+import { openLiveChannel } from '../core/liveChannel.ts';
+import type { RowChange } from '../core/liveChannel.ts';
 import { Toast } from '../ui/toast.ts';
 
 /**
@@ -164,6 +165,10 @@ interface SharedHeader {
   stop: () => void;
 }
 let shared: SharedHeader | null = null;
+registerMemberReset('header counters', () => {
+  shared?.stop();
+  shared = null;
+});
 
 function attachHeader(
   memberId: string,
@@ -245,6 +250,12 @@ export function useSidebarUnreadCounts(): {
     setSeenPath(pathname);
     const kind = (Object.keys(KIND_PATH) as UnreadKind[]).find((k) => KIND_PATH[k] === pathname);
     if (kind) setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
+  }
+  // Another member signed in on this page: nothing of the previous one's numbers shows.
+  const [countedFor, setCountedFor] = useState(memberId);
+  if (countedFor !== memberId) {
+    setCountedFor(memberId);
+    setCounts(NONE);
   }
 
   useEffect(() => {

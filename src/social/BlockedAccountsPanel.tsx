@@ -72,6 +72,7 @@ function AccountsPanel({ rules }: { rules: PanelRules }) {
   const [loading, setLoading] = useState(false);
   const [busyId, setBusyId] = useState<string | null>(null);
   const mounted = useRef(true);
+  const asking = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -98,7 +99,15 @@ function AccountsPanel({ rules }: { rules: PanelRules }) {
 
   const remove = async (row: ListedRecord) => {
     const username = row.member?.username ?? '';
-    if (busyId || !(await confirmAction(rules.question(username)))) return;
+    if (busyId || asking.current) return;
+    asking.current = true;
+    let sure: boolean;
+    try {
+      sure = await confirmAction(rules.question(username));
+    } finally {
+      asking.current = false;
+    }
+    if (!sure) return;
     setBusyId(row.id);
     try {
       await rules.remove(row.id);

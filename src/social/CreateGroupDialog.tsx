@@ -1,7 +1,8 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
 
-import { messageOf } from '../core/BackendError.ts';
+import { BackendError, messageOf } from '../core/BackendError.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Toast } from '../ui/toast.ts';
 import { createGroup, currentMemberId } from './GroupService.ts';
@@ -24,7 +25,6 @@ export interface CreateGroupDialogProps {
 export function CreateGroupDialog({ open, onClose, onCreated }: CreateGroupDialogProps) {
   const [form, setForm] = useState<GroupForm>(EMPTY);
   const [errors, setErrors] = useState<{ name?: string; description?: string }>({});
-  const [creating, setCreating] = useState(false);
 
   const close = () => {
     setForm(EMPTY);
@@ -32,34 +32,33 @@ export function CreateGroupDialog({ open, onClose, onCreated }: CreateGroupDialo
     onClose();
   };
 
-  const submit = async () => {
-    if (creating) return;
+  const create = useWrite<GroupRecord, GroupForm>({
+    mutationFn: async (values) => {
+      const me = await currentMemberId();
+      if (!me)
+        throw new BackendError({ message: 'Your session has expired. Please log in again.' });
+      return createGroup(values, me);
+    },
+    onSuccess: (group) => {
+      onCreated(group);
+      Toast.success('Group created!');
+      close();
+    },
+    onError: (error) => Toast.error(messageOf(error, 'Failed to create group')),
+  });
+  const creating = create.isBusy();
+
+  const submit = () => {
     const found: typeof errors = {};
     if (!form.name.trim()) found.name = 'Group name is required';
     if (!form.description.trim()) found.description = 'Description is required';
     setErrors(found);
     if (found.name || found.description) return;
-    const me = await currentMemberId();
-    if (!me) {
-      Toast.error('Your session has expired. Please log in again.');
-      return;
-    }
-    setCreating(true);
-    try {
-      const group = await createGroup(
-        { name: form.name.trim(), description: form.description.trim(), privacy: form.privacy },
-        me,
-      );
-      onCreated(group);
-      Toast.success('Group created!');
-      setForm(EMPTY);
-      setErrors({});
-      onClose();
-    } catch (error) {
-      Toast.error(messageOf(error, 'Failed to create group'));
-    } finally {
-      setCreating(false);
-    }
+    create.run({
+      name: form.name.trim(),
+      description: form.description.trim(),
+      privacy: form.privacy,
+    });
   };
 
   return (
@@ -69,7 +68,7 @@ export function CreateGroupDialog({ open, onClose, onCreated }: CreateGroupDialo
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void submit();
+          submit();
         }}
       >
         <div className="flex items-center justify-between">

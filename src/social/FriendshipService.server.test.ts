@@ -177,7 +177,7 @@ describe('friend requests against the local server', () => {
     await sendFriendRequest(a.id, b.id, as(a));
     const refused = await cancelFriendRequest(b.id, a.id, as(b)).catch((e: unknown) => e);
     expect(isNotPending(refused)).toBe(true);
-    expect((refused as Error).message).toMatch(/sent you the request/);
+    expect((refused as Error).message).toMatch(/sent you a friend request: accept or decline it/);
     expect(await statuses(a, b)).toEqual(['pending']);
 
     await cancelFriendRequest(a.id, b.id, as(a));

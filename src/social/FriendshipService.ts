@@ -207,7 +207,8 @@ export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 
 /**
  * My friends who are online now: `is_online` and a heartbeat in the last ten
- * minutes, most recent first. A failure gives an empty list (and a log line).
+ * minutes, most recent first. The one reading of online friends: the rail,
+ * the lists and the messages screen each say in their own way when it fails.
  */
 export async function loadOnlineContacts(
   me: string | null | undefined,
@@ -215,28 +216,36 @@ export async function loadOnlineContacts(
 ): Promise<UserProfile[]> {
   if (!me) return [];
   const client = options.client ?? backendClient;
-  try {
-    const ids = await friendIdsOf(me, options);
-    if (ids.length === 0) return [];
-    const since = new Date((options.now ?? Date.now)() - ONLINE_WINDOW_MS).toISOString();
-    const rows = unwrap(
-      await client
-        .from('users')
-        .select('*')
-        .in('id', [...new Set(ids)])
-        .eq('is_online', true)
-        .gte('last_seen', since)
-        .order('last_seen', { ascending: false }),
-      'loading online contacts',
-    );
-    return rows as UserProfile[];
-  } catch {
-    // logged where it failed; the rail just shows nobody
-    return [];
-  }
+  const ids = await friendIdsOf(me, options);
+  if (ids.length === 0) return [];
+  const since = new Date((options.now ?? Date.now)() - ONLINE_WINDOW_MS).toISOString();
+  const rows = unwrap(
+    await client
+      .from('users')
+      .select('*')
+      .in('id', [...new Set(ids)])
+      .eq('is_online', true)
+      .gte('last_seen', since)
+      .order('last_seen', { ascending: false }),
+    'loading online contacts',
+  );
+  return rows as UserProfile[];
 }
 
 // ---- The directory's relations ------------------------------------------------------------------
+
+/** Every other member, newest first: the people directory. */
+export async function loadDirectoryMembers(
+  me: string,
+  { client = backendClient }: ClientOption = {},
+): Promise<UserProfile[]> {
+  const answer = await client
+    .from('users')
+    .select('*')
+    .neq('id', me)
+    .order('created_at', { ascending: false });
+  return unwrap(answer, 'fetching users') as UserProfile[];
+}
 
 export interface DirectoryRelations {
   /** Members with a waiting request either way. */
@@ -393,7 +402,7 @@ export async function cancelFriendRequest(
     if (rows.length > 0) return;
     const open = await findOpenRequest(me, other, options);
     if (open?.status === 'pending' && open.sender_id === other) {
-      throw notPending('This member sent you the request: answer it under Friend Requests.');
+      throw notPending('This member has sent you a friend request: accept or decline it instead.');
     }
     throw notPending();
   } catch (err) {
@@ -404,18 +413,31 @@ export async function cancelFriendRequest(
 
 // ---- Incoming requests ----------------------------------------------------------------------
 
-/** My waiting incoming requests with their senders, newest first. */
+/**
+ * My waiting incoming requests with their senders, newest first. A request
+ * from a member I blocked stays in the table (unblocking brings it back) but
+ * is not offered.
+ */
 export async function loadIncomingRequests(
   me: string,
   { client = backendClient }: ClientOption = {},
 ): Promise<FriendRequest[]> {
-  const answer = await client
-    .from(FRIEND_REQUESTS)
-    .select(`*, ${SENDER_EMBED}`)
-    .eq('receiver_id', me)
-    .eq('status', 'pending')
-    .order('created_at', { ascending: false });
-  return unwrap(answer, 'loading friend requests') as FriendRequest[];
+  const [answer, blocks] = await Promise.all([
+    client
+      .from(FRIEND_REQUESTS)
+      .select(`*, ${SENDER_EMBED}`)
+      .eq('receiver_id', me)
+      .eq('status', 'pending')
+      .order('created_at', { ascending: false }),
+    client.from('blocked_users').select('blocked_user_id').eq('user_id', me),
+  ]);
+  const requests = unwrap(answer, 'loading friend requests') as FriendRequest[];
+  const blocked = new Set(
+    ((unwrap(blocks, 'loading blocked members') ?? []) as { blocked_user_id: string }[]).map(
+      (b) => b.blocked_user_id,
+    ),
+  );
+  return requests.filter((r) => !blocked.has(r.sender_id));
 }
 
 /**

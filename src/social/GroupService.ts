@@ -57,6 +57,13 @@ export async function currentMemberId(): Promise<string | null> {
   }
 }
 
+/** The signed-in member's id, or the "Please log in again" refusal. */
+export async function signedInMember(): Promise<string> {
+  const me = await currentMemberId();
+  if (!me) throw new BackendError({ message: 'Please log in again' });
+  return me;
+}
+
 export async function loadGroups(): Promise<GroupRecord[]> {
   const answer = await backendClient
     .from('groups')
@@ -95,6 +102,8 @@ export async function joinGroup(groupId: string, me: string): Promise<void> {
     .from('group_members')
     .insert({ group_id: groupId, user_id: me })
     .select('group_id');
+  // Already a member (joined from another window meanwhile): that is what was asked for.
+  if ((answer.error as { code?: string } | null)?.code === '23505') return;
   const rows = unwrap(answer, 'joining group') as unknown[] | null;
   if (!rows || rows.length === 0) {
     throw new BackendError({ message: 'You could not join this group.' });

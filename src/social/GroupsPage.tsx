@@ -1,15 +1,16 @@
 import { ArrowLeft, Globe, Lock, Plus, Send, Users } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
 import { CreateGroupDialog } from './CreateGroupDialog.tsx';
 import {
   authorLabel,
-  currentMemberId,
   joinGroup,
   leaveGroup,
   loadGroupPosts,
@@ -18,141 +19,103 @@ import {
   MAX_GROUP_POST_LENGTH,
   memberLine,
   postToGroup,
+  signedInMember,
 } from './GroupService.ts';
+import { groupKeys } from './groupKeys.ts';
 import type { GroupPost, GroupRecord } from './GroupService.ts';
 
 /** `/groups`: every group as a card, the member's groups with their newest posts and a post field. */
 export function GroupsPage() {
   const navigate = useNavigate();
   const memberId = memberIdOf(useSessionStore((s) => s.user));
-  const [groups, setGroups] = useState<GroupRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [myGroupIds, setMyGroupIds] = useState<string[]>([]);
-  const [posts, setPosts] = useState<Record<string, GroupPost[]>>({});
+  const queryClient = useQueryClient();
   const [drafts, setDrafts] = useState<Record<string, string>>({});
-  const [joiningId, setJoiningId] = useState<string | null>(null);
-  const [leavingId, setLeavingId] = useState<string | null>(null);
-  const [postingIds, setPostingIds] = useState<string[]>([]);
   const [createOpen, setCreateOpen] = useState(false);
 
+  const groupsQuery = useQuery({ queryKey: groupKeys.list(), queryFn: loadGroups });
+  const groups = groupsQuery.data ?? [];
+  const loading = groupsQuery.isPending;
+  const loadError = groupsQuery.error;
   useEffect(() => {
-    let isCurrent = true;
-    loadGroups().then(
-      (rows) => {
-        if (!isCurrent) return;
-        setGroups(rows);
-        setLoading(false);
+    if (loadError) Toast.error(messageOf(loadError, 'Failed to load groups'));
+  }, [loadError]);
+
+  // A failed read of the memberships shows the member in no group.
+  const membershipsQuery = useQuery({
+    queryKey: groupKeys.memberships(memberId),
+    queryFn: () => (memberId ? loadMyGroupIds(memberId).catch(() => []) : []),
+    enabled: Boolean(memberId),
+  });
+  const myGroupIds = membershipsQuery.data ?? [];
+
+  const postsQuery = useQuery({
+    queryKey: groupKeys.posts(memberId, myGroupIds),
+    queryFn: () => loadGroupPosts(myGroupIds),
+    enabled: myGroupIds.length > 0,
+  });
+  const posts = postsQuery.data ?? {};
+
+  const setMemberships = (change: (ids: string[]) => string[]) =>
+    queryClient.setQueryData<string[]>(groupKeys.memberships(memberId), (ids) => change(ids ?? []));
+  const setGroups = (change: (list: GroupRecord[]) => GroupRecord[]) =>
+    queryClient.setQueryData<GroupRecord[]>(groupKeys.list(), (list) => change(list ?? []));
+
+  const join = useWrite<void, GroupRecord>(
+    {
+      mutationFn: async (group) => joinGroup(group.id, await signedInMember()),
+      onSuccess: (_done, group) => {
+        setMemberships((ids) => (ids.includes(group.id) ? ids : [...ids, group.id]));
+        setGroups((list) =>
+          list.map((g) => (g.id === group.id ? { ...g, members: (g.members ?? 0) + 1 } : g)),
+        );
+        Toast.success('Joined group');
       },
-      (error: unknown) => {
-        if (!isCurrent) return;
-        Toast.error(messageOf(error, 'Failed to load groups'));
-        setLoading(false);
+      onError: (error) => Toast.error(messageOf(error, 'Failed to join group')),
+    },
+    (group) => group.id,
+  );
+
+  const leave = useWrite<void, GroupRecord>(
+    {
+      mutationFn: async (group) => leaveGroup(group.id, await signedInMember()),
+      onSuccess: (_done, group) => {
+        setMemberships((ids) => ids.filter((id) => id !== group.id));
+        setGroups((list) =>
+          list.map((g) =>
+            g.id === group.id ? { ...g, members: Math.max(1, (g.members ?? 1) - 1) } : g,
+          ),
+        );
+        Toast.success('Left group');
       },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, []);
+      onError: (error) => Toast.error(messageOf(error, 'Failed to leave group')),
+    },
+    (group) => group.id,
+  );
 
-  useEffect(() => {
-    let isCurrent = true;
-    if (!memberId) return;
-    loadMyGroupIds(memberId).then(
-      (ids) => {
-        if (isCurrent) setMyGroupIds(ids);
+  const post = useWrite<GroupPost, { group: GroupRecord; text: string }>(
+    {
+      mutationFn: async ({ group, text }) => postToGroup(group.id, await signedInMember(), text),
+      onSuccess: (row, { group }) => {
+        queryClient.setQueryData<Record<string, GroupPost[]>>(
+          groupKeys.posts(memberId, myGroupIds),
+          (map) => ({ ...map, [group.id]: [row, ...(map?.[group.id] ?? [])] }),
+        );
+        setDrafts((map) => ({ ...map, [group.id]: '' }));
+        Toast.success('Posted to group');
       },
-      () => {
-        if (isCurrent) setMyGroupIds([]);
-      },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [memberId]);
+      onError: (error) => Toast.error(messageOf(error, 'Failed to post to group')),
+    },
+    ({ group }) => group.id,
+  );
 
-  const groupKey = myGroupIds.join(',');
-  useEffect(() => {
-    let isCurrent = true;
-    const ids = groupKey ? groupKey.split(',') : [];
-    if (ids.length === 0) return;
-    void loadGroupPosts(ids).then((map) => {
-      if (isCurrent) setPosts(map);
-    });
-    return () => {
-      isCurrent = false;
-    };
-  }, [groupKey]);
-
-  const onJoin = async (group: GroupRecord) => {
-    const me = await currentMemberId();
-    if (!me) {
-      Toast.error('Please log in again');
-      return;
-    }
-    setJoiningId(group.id);
-    try {
-      await joinGroup(group.id, me);
-    } catch (error) {
-      Toast.error(messageOf(error, 'Failed to join group'));
-      setJoiningId(null);
-      return;
-    }
-    setMyGroupIds((ids) => (ids.includes(group.id) ? ids : [...ids, group.id]));
-    setGroups((list) =>
-      list.map((g) => (g.id === group.id ? { ...g, members: (g.members ?? 0) + 1 } : g)),
-    );
-    Toast.success('Joined group');
-    setJoiningId(null);
-  };
-
-  const onLeave = async (group: GroupRecord) => {
-    const me = await currentMemberId();
-    if (!me) {
-      Toast.error('Please log in again');
-      return;
-    }
-    setLeavingId(group.id);
-    try {
-      await leaveGroup(group.id, me);
-    } catch (error) {
-      Toast.error(messageOf(error, 'Failed to leave group'));
-      setLeavingId(null);
-      return;
-    }
-    setMyGroupIds((ids) => ids.filter((id) => id !== group.id));
-    setGroups((list) =>
-      list.map((g) =>
-        g.id === group.id ? { ...g, members: Math.max(1, (g.members ?? 1) - 1) } : g,
-      ),
-    );
-    Toast.success('Left group');
-    setLeavingId(null);
-  };
-
-  const onPost = async (group: GroupRecord) => {
+  const onPost = (group: GroupRecord) => {
     const text = (drafts[group.id] ?? '').trim();
-    if (!text || postingIds.includes(group.id)) return;
-    const me = await currentMemberId();
-    if (!me) {
-      Toast.error('Please log in again');
-      return;
-    }
-    setPostingIds((ids) => [...ids, group.id]);
-    try {
-      const row = await postToGroup(group.id, me, text);
-      setPosts((map) => ({ ...map, [group.id]: [row, ...(map[group.id] ?? [])] }));
-      setDrafts((map) => ({ ...map, [group.id]: '' }));
-      Toast.success('Posted to group');
-    } catch (error) {
-      Toast.error(messageOf(error, 'Failed to post to group'));
-    } finally {
-      setPostingIds((ids) => ids.filter((id) => id !== group.id));
-    }
+    if (text) post.run({ group, text });
   };
 
   const onCreated = (group: GroupRecord) => {
     setGroups((list) => [group, ...list]);
-    setMyGroupIds((ids) => [...ids, group.id]);
+    setMemberships((ids) => [...ids, group.id]);
   };
 
   return (
@@ -205,8 +168,9 @@ export function GroupsPage() {
             const isOwner = memberId !== null && group.owner_id === memberId;
             const isMember = myGroupIds.includes(group.id);
             const canPost = isOwner || isMember;
-            const joining = joiningId === group.id;
-            const posting = postingIds.includes(group.id);
+            const joining = join.isBusy(group);
+            const leaving = leave.isBusy(group);
+            const posting = post.isBusy({ group, text: '' });
             const draft = drafts[group.id] ?? '';
             const joinLabel = isOwner
               ? 'Your group'
@@ -241,7 +205,7 @@ export function GroupsPage() {
                         className="flex items-center gap-2"
                         onSubmit={(e) => {
                           e.preventDefault();
-                          void onPost(group);
+                          onPost(group);
                         }}
                       >
                         <input
@@ -279,7 +243,7 @@ export function GroupsPage() {
                     <button
                       type="button"
                       disabled={isOwner || joining || isMember}
-                      onClick={() => void onJoin(group)}
+                      onClick={() => join.run(group)}
                       className="flex-1 rounded-xl bg-accent px-3 py-2 text-sm font-semibold text-white disabled:bg-card disabled:text-sec"
                     >
                       {joinLabel}
@@ -287,11 +251,12 @@ export function GroupsPage() {
                     {isMember && !isOwner ? (
                       <button
                         type="button"
-                        disabled={leavingId === group.id}
-                        onClick={() => void onLeave(group)}
+                        disabled={leaving}
+                        aria-busy={leaving}
+                        onClick={() => leave.run(group)}
                         className="rounded-xl border border-line px-3 py-2 text-sm hover:bg-hover disabled:opacity-50"
                       >
-                        {leavingId === group.id ? 'Leaving...' : 'Leave'}
+                        {leaving ? 'Leaving...' : 'Leave'}
                       </button>
                     ) : null}
                   </div>

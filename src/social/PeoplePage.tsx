@@ -1,9 +1,9 @@
 import { Ban, Check, MessageCircle, Search, User, UserPlus, UserX } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
-import { messageOf, unwrap } from '../core/BackendError.ts';
-import { backendClient } from '../core/backendClient.ts';
+import { BackendError, messageOf } from '../core/BackendError.ts';
 import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
 import { profilePath } from '../core/profilePath.ts';
@@ -15,14 +15,21 @@ import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { explainRefusal } from './BlockingService.ts';
 import {
+  acceptIncomingRequest,
   cancelFriendRequest,
   concernsMember,
+  declineIncomingRequest,
+  findOpenRequest,
   isNotPending,
+  loadDirectoryMembers,
   loadDirectoryRelations,
+  NO_LONGER_PENDING,
+  NOT_PENDING_CODE,
   sendFriendRequest,
 } from './FriendshipService.ts';
 import type { DirectoryRelations } from './FriendshipService.ts';
 import { memberName, memberPhoto } from './memberLook.ts';
+import { socialKeys } from './socialKeys.ts';
 import { useFriendCount } from './useLiveCounts.ts';
 import { useMemberBlocks } from './useMemberBlocks.ts';
 
@@ -37,10 +44,12 @@ export function filterMembers(members: UserProfile[], text: string): UserProfile
   );
 }
 
-export type Relation = 'friends' | 'pending' | 'none';
+/** `received`: the member asked me; `pending`: I asked them. */
+export type Relation = 'friends' | 'received' | 'pending' | 'none';
 
 export function relationOf(relations: DirectoryRelations | null, memberId: string): Relation {
   if (relations?.friends.has(memberId)) return 'friends';
+  if (relations?.incoming.has(memberId)) return 'received';
   if (relations?.pending.has(memberId)) return 'pending';
   return 'none';
 }
@@ -55,9 +64,7 @@ const EMPTY_RELATIONS: DirectoryRelations = {
 export function PeoplePage() {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const navigate = useNavigate();
-  const [held, setHeld] = useState<{ me: string; members: UserProfile[] } | null>(null);
   const [search, setSearch] = useState('');
-  const [relations, setRelations] = useState<DirectoryRelations>(EMPTY_RELATIONS);
   const [busy, setBusy] = useState<Set<string>>(() => new Set());
   const friendCount = useFriendCount(me);
   const blocks = useMemberBlocks(me);
@@ -66,44 +73,32 @@ export function PeoplePage() {
     meRef.current = me;
   });
 
-  const reloadRelations = useCallback(() => {
-    if (!me) return;
-    void loadDirectoryRelations(me).then((r) => {
-      if (meRef.current === me) setRelations(r);
-    });
-  }, [me]);
-
+  const queryClient = useQueryClient();
+  const membersQuery = useQuery({
+    queryKey: socialKeys.directoryMembers(me),
+    queryFn: () => loadDirectoryMembers(me ?? ''),
+    enabled: Boolean(me),
+  });
+  const membersFailure = membersQuery.error;
   useEffect(() => {
-    if (!me) return;
-    let current = true;
-    backendClient
-      .from('users')
-      .select('*')
-      .neq('id', me)
-      .order('created_at', { ascending: false })
-      .then(
-        (answer) => {
-          if (!current) return;
-          let list: UserProfile[] = [];
-          try {
-            list = unwrap(answer, 'fetching users') as UserProfile[];
-          } catch {
-            Toast.error('Failed to load users');
-          }
-          setHeld({ me, members: list });
-        },
-        (err: unknown) => {
-          if (!current) return;
-          log.error('Error fetching users:', err);
-          Toast.error('Failed to load users');
-          setHeld({ me, members: [] });
-        },
-      );
-    reloadRelations();
-    return () => {
-      current = false;
-    };
-  }, [me, reloadRelations]);
+    if (!membersFailure) return;
+    log.error('Error fetching users:', membersFailure);
+    Toast.error('Failed to load users');
+  }, [membersFailure]);
+
+  const relationsQuery = useQuery({
+    queryKey: socialKeys.directoryRelations(me),
+    queryFn: () => loadDirectoryRelations(me),
+    enabled: Boolean(me),
+  });
+  const relations = relationsQuery.data ?? EMPTY_RELATIONS;
+  const setRelations = (change: (r: DirectoryRelations) => DirectoryRelations) =>
+    queryClient.setQueryData<DirectoryRelations>(socialKeys.directoryRelations(me), (r) =>
+      change(r ?? EMPTY_RELATIONS),
+    );
+  const reloadRelations = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: socialKeys.directoryRelations(me) });
+  }, [queryClient, me]);
 
   // The friend count is live (its own channel, or polling): when it moves, a
   // request was answered somewhere, so the buttons are read again too.
@@ -119,8 +114,8 @@ export function PeoplePage() {
     [me, reloadRelations],
   );
 
-  const loading = !held || held.me !== me;
-  const members = useMemo(() => (held && held.me === me ? held.members : []), [held, me]);
+  const loading = Boolean(me) && membersQuery.isPending;
+  const members = useMemo(() => membersQuery.data ?? [], [membersQuery.data]);
   const shown = useMemo(() => filterMembers(members, search), [members, search]);
 
   const withBusy = async (memberId: string, task: () => Promise<void>) => {
@@ -179,6 +174,37 @@ export function PeoplePage() {
       } catch (err) {
         Toast.error(messageOf(err, 'Failed to cancel request'));
         // whatever changed meanwhile (answered, withdrawn) is shown as it now is
+        reloadRelations();
+      }
+    });
+
+  // A request the member received is answered where it is shown.
+  const onAnswer = (person: UserProfile, accepting: boolean) =>
+    withBusy(person.id, async () => {
+      try {
+        const request = me ? await findOpenRequest(me, person.id) : null;
+        if (!request || request.receiver_id !== me || request.status !== 'pending') {
+          throw new BackendError({ code: NOT_PENDING_CODE, message: NO_LONGER_PENDING });
+        }
+        await (accepting ? acceptIncomingRequest : declineIncomingRequest)(me, request.id);
+        if (meRef.current !== me) return;
+        setRelations((r) => {
+          const pending = new Set(r.pending);
+          const incoming = new Set(r.incoming);
+          const friends = new Set(r.friends);
+          pending.delete(person.id);
+          incoming.delete(person.id);
+          if (accepting) friends.add(person.id);
+          return { pending, incoming, friends };
+        });
+        Toast.success(accepting ? 'Friend request accepted!' : 'Friend request declined.');
+      } catch (err) {
+        Toast.error(
+          messageOf(
+            err,
+            accepting ? 'Could not accept friend request' : 'Could not reject friend request',
+          ),
+        );
         reloadRelations();
       }
     });
@@ -275,6 +301,28 @@ export function PeoplePage() {
                       <Check aria-hidden="true" className="h-4 w-4" />
                       Friends
                     </button>
+                  ) : relation === 'received' ? (
+                    <div className="flex gap-1.5">
+                      <button
+                        type="button"
+                        disabled={isBusy}
+                        aria-label={`Accept friend request from ${name}`}
+                        onClick={() => void onAnswer(person, true)}
+                        className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
+                      >
+                        <Check aria-hidden="true" className="h-4 w-4" />
+                        Accept
+                      </button>
+                      <button
+                        type="button"
+                        disabled={isBusy}
+                        aria-label={`Decline friend request from ${name}`}
+                        onClick={() => void onAnswer(person, false)}
+                        className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-2 text-sm font-semibold hover:bg-hover disabled:opacity-60"
+                      >
+                        Decline
+                      </button>
+                    </div>
                   ) : relation === 'pending' ? (
                     <button
                       type="button"

@@ -87,6 +87,10 @@ describe('ProfileRelationshipBar against the local server', () => {
     expect(ask).toHaveBeenCalledWith(
       'Block Otto Viewed? Their posts will be hidden and you will no longer be able to message each other.',
     );
+    // A press while the question is still being answered is the same press.
+    fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    expect(ask).toHaveBeenCalledTimes(1);
+    await act(async () => {});
     ask.mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
     expect(await screen.findByText('User blocked')).toBeInTheDocument();

@@ -1,6 +1,7 @@
 import { Ban, BellOff, UserCheck, UserPlus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 
+import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
@@ -48,6 +49,9 @@ export function ProfileRelationshipBar({
   const pair = `${me ?? ''}|${person.id}`;
   const [held, setHeld] = useState<Held | null>(null);
   const [busy, setBusy] = useState(false);
+  // Set in the press itself, before the confirmation is awaited: a second press
+  // that arrives before the disabled buttons are drawn finds it taken.
+  const running = useRef(false);
   const reportBlocked = useRef(onBlockedChange);
   useEffect(() => {
     reportBlocked.current = onBlockedChange;
@@ -93,12 +97,15 @@ export function ProfileRelationshipBar({
   const muted = !!state?.mute;
   const disabled = busy || loading;
 
-  const run = async (task: (s: Held) => Promise<void>) => {
-    if (!state || busy) return;
-    setBusy(true);
+  const run = async (task: (s: Held) => Promise<void>, asked?: () => Promise<boolean>) => {
+    if (!state || busy || running.current) return;
+    running.current = true;
     try {
+      if (asked && !(await asked())) return;
+      setBusy(true);
       await task(state);
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
@@ -116,8 +123,8 @@ export function ProfileRelationshipBar({
     });
 
   const onBlock = async () => {
-    if (!state || busy) return;
-    if (!state.block && !(await confirmAction(blockQuestion(person.name)))) return;
+    if (!state) return;
+    const ask = state.block ? undefined : () => confirmAction(blockQuestion(person.name));
     await run(async (s) => {
       try {
         const { block, followEnded } = await toggleBlock(me, person.id, s.block);
@@ -132,7 +139,7 @@ export function ProfileRelationshipBar({
           explainRefusal(err, s.block ? 'Could not unblock user' : 'Could not block user'),
         );
       }
-    });
+    }, ask);
   };
 
   const onMute = () =>
@@ -155,7 +162,7 @@ export function ProfileRelationshipBar({
         aria-pressed={following}
         disabled={disabled || blocked}
         title={blocked ? 'Unblock this member to follow them' : undefined}
-        onClick={() => void onFollow()}
+        onClick={(e) => !isRepeatPress(e) && void onFollow()}
         className={`${base} ${following ? 'bg-card text-pri hover:bg-hover' : 'bg-accent-dark text-white hover:opacity-90'}`}
       >
         {following ? (
@@ -169,7 +176,7 @@ export function ProfileRelationshipBar({
         type="button"
         aria-pressed={blocked}
         disabled={disabled}
-        onClick={() => void onBlock()}
+        onClick={(e) => !isRepeatPress(e) && void onBlock()}
         className={`${base} ${blocked ? 'bg-red-600 text-white hover:bg-red-700' : 'bg-card text-pri hover:bg-hover'}`}
       >
         <Ban aria-hidden="true" className="h-4 w-4" />
@@ -179,7 +186,7 @@ export function ProfileRelationshipBar({
         type="button"
         aria-pressed={muted}
         disabled={disabled}
-        onClick={() => void onMute()}
+        onClick={(e) => !isRepeatPress(e) && void onMute()}
         className={`${base} bg-card text-pri hover:bg-hover`}
       >
         <BellOff aria-hidden="true" className="h-4 w-4" />

@@ -1,5 +1,6 @@
 import { Ban, MessageCircle, User, Users, X } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 
 import { on } from '../core/events.ts';
@@ -8,6 +9,7 @@ import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { socialKeys } from './socialKeys.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
@@ -83,6 +85,8 @@ function loadList(kind: RelationshipListKind, memberId: string): Promise<UserPro
   return listRelationship(memberId, kind);
 }
 
+const NOBODY: UserProfile[] = [];
+
 /** A member's followers, following, friends or online friends, with profile and chat links. */
 export function RelationshipListDialog({
   open,
@@ -93,31 +97,25 @@ export function RelationshipListDialog({
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const navigate = useNavigate();
   const blocks = useMemberBlocks(open ? me : null);
-  const [generation, setGeneration] = useState(0);
-  // Each load has its own subject, so the list is empty again while it runs.
-  const subject = `${kind}|${memberId ?? ''}|${generation}`;
-  const [held, setHeld] = useState<{ subject: string; list: UserProfile[] } | null>(null);
-
-  const reload = useCallback(() => setGeneration((g) => g + 1), []);
-
+  const queryClient = useQueryClient();
+  const query = useQuery({
+    queryKey: socialKeys.relationshipList(me, kind, memberId),
+    queryFn: () => loadList(kind, memberId ?? ''),
+    enabled: open && Boolean(memberId),
+  });
+  const failure = query.error;
   useEffect(() => {
-    if (!open || !memberId) return;
-    let current = true;
-    loadList(kind, memberId).then(
-      (list) => {
-        if (current) setHeld({ subject, list });
-      },
-      (err: unknown) => {
-        if (!current) return;
-        log.error('Error fetching users:', err);
-        Toast.error('Unable to load this list.');
-        setHeld({ subject, list: [] });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [open, kind, memberId, subject]);
+    if (!failure) return;
+    log.error('Error fetching users:', failure);
+    Toast.error('Unable to load this list.');
+  }, [failure]);
+
+  // A relation changed somewhere (a block here, an answer elsewhere): the list is read again.
+  const reload = useCallback(() => {
+    void queryClient.invalidateQueries({
+      queryKey: socialKeys.relationshipList(me, kind, memberId),
+    });
+  }, [queryClient, me, kind, memberId]);
 
   useEffect(() => {
     if (!open) return;
@@ -128,7 +126,7 @@ export function RelationshipListDialog({
 
   if (!open) return null;
   const texts = LIST_TEXTS[kind];
-  const list = held && held.subject === subject ? held.list : null;
+  const list = query.data ?? (query.isError ? NOBODY : null);
 
   const go = (path: string, state?: { username: string }) => {
     onClose();

@@ -28,14 +28,15 @@ describe('the directory search', () => {
 });
 
 describe('the relation button', () => {
-  it('puts friends before pending before none', () => {
+  it('puts friends before a received request before a sent one before none', () => {
     const relations = {
       friends: new Set(['a']),
-      pending: new Set(['a', 'b']),
-      incoming: new Set(['b']),
+      pending: new Set(['a', 'b', 'd']),
+      incoming: new Set(['a', 'b']),
     };
-    expect(['a', 'b', 'c'].map((id) => relationOf(relations, id))).toEqual([
+    expect(['a', 'b', 'd', 'c'].map((id) => relationOf(relations, id))).toEqual([
       'friends',
+      'received',
       'pending',
       'none',
     ]);

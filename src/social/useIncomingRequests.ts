@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
+import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
 import {
   acceptIncomingRequest,
+  concernsMember,
   declineIncomingRequest,
   isNotPending,
   loadIncomingRequests,
@@ -12,6 +16,7 @@ import {
   watchIncomingRequests,
 } from './FriendshipService.ts';
 import type { FriendRequest } from './FriendshipService.ts';
+import { socialKeys } from './socialKeys.ts';
 
 export interface IncomingRequests {
   /** My waiting requests, newest first (empty until loaded and without a member). */
@@ -19,57 +24,63 @@ export interface IncomingRequests {
   loaded: boolean;
   /** The request being answered; its buttons are disabled. */
   busyId: string | null;
-  accept(requestId: string): Promise<void>;
-  decline(requestId: string): Promise<void>;
+  accept(requestId: string): void;
+  decline(requestId: string): void;
   reload(): void;
 }
 
+interface Answer {
+  requestId: string;
+  accepting: boolean;
+}
+
 /**
- * The signed-in member's incoming friend requests, kept current through the
- * `fr_ch` channel (polling in local mode), with the two answers. An answer to
- * a request already answered or withdrawn elsewhere says so and reloads.
+ * The signed-in member's incoming friend requests through the query cache,
+ * kept current through the `fr_ch` channel (polling in local mode) and by the
+ * member's own blocks, with the two answers. An answer to a request already
+ * answered or withdrawn elsewhere says so and reloads.
  */
 export function useIncomingRequests(
   me: string | null | undefined,
   options: { onAccepted?: () => void } = {},
 ): IncomingRequests {
-  const [held, setHeld] = useState<{ me: string; list: FriendRequest[] } | null>(null);
-  const [busyId, setBusyId] = useState<string | null>(null);
-  const meRef = useRef(me);
+  const queryClient = useQueryClient();
   const onAccepted = useRef(options.onAccepted);
   useEffect(() => {
-    meRef.current = me;
     onAccepted.current = options.onAccepted;
+  });
+  const queryKey = socialKeys.incomingRequests(me);
+  // A failed read keeps the list as it was (the service has logged it).
+  const query = useQuery({
+    queryKey,
+    queryFn: () => loadIncomingRequests(me ?? ''),
+    enabled: Boolean(me),
   });
 
   const reload = useCallback(() => {
-    if (!me) return;
-    loadIncomingRequests(me).then(
-      (list) => {
-        if (meRef.current === me) setHeld({ me, list });
-      },
-      () => {
-        // logged by the service; the list stays as it was
-        if (meRef.current === me) setHeld((h) => (h && h.me === me ? h : { me, list: [] }));
-      },
-    );
-  }, [me]);
+    void queryClient.invalidateQueries({ queryKey: socialKeys.incomingRequests(me) });
+  }, [queryClient, me]);
 
   useEffect(() => {
     if (!me) return;
-    reload();
-    return watchIncomingRequests(me, reload);
+    const stopWatching = watchIncomingRequests(me, reload);
+    // A block or unblock of mine decides whether that member's request is offered.
+    const stopHearing = on('yelt-relationships', (detail) => {
+      if (concernsMember(detail, me)) reload();
+    });
+    return () => {
+      stopWatching();
+      stopHearing();
+    };
   }, [me, reload]);
 
-  const answer = useCallback(
-    async (requestId: string, accepting: boolean) => {
-      if (!me) return;
-      setBusyId(requestId);
-      try {
-        await (accepting ? acceptIncomingRequest : declineIncomingRequest)(me, requestId);
-        if (meRef.current !== me) return;
-        setHeld((h) =>
-          h && h.me === me ? { me, list: h.list.filter((r) => r.id !== requestId) } : h,
+  const answer = useWrite<FriendRequest, Answer>(
+    {
+      mutationFn: ({ requestId, accepting }) =>
+        (accepting ? acceptIncomingRequest : declineIncomingRequest)(me, requestId),
+      onSuccess: (_row, { requestId, accepting }) => {
+        queryClient.setQueryData<FriendRequest[]>(socialKeys.incomingRequests(me), (list) =>
+          list?.filter((r) => r.id !== requestId),
         );
         if (accepting) {
           Toast.success('Friend request accepted!');
@@ -77,33 +88,38 @@ export function useIncomingRequests(
         } else {
           reload();
         }
-      } catch (err) {
-        if (meRef.current !== me) return;
+      },
+      onError: (err, { accepting }) => {
         if (isNotPending(err)) {
           Toast.error(NO_LONGER_PENDING);
           reload();
-        } else {
-          log.error('Error answering friend request:', err);
-          Toast.error(
-            messageOf(
-              err,
-              accepting ? 'Could not accept friend request' : 'Could not reject friend request',
-            ),
-          );
+          return;
         }
-      } finally {
-        setBusyId((b) => (b === requestId ? null : b));
-      }
+        log.error('Error answering friend request:', err);
+        Toast.error(
+          messageOf(
+            err,
+            accepting ? 'Could not accept friend request' : 'Could not reject friend request',
+          ),
+        );
+      },
     },
-    [me, reload],
+    ({ requestId }) => requestId,
   );
 
+  const requests = me ? (query.data ?? []) : [];
+  const run = (requestId: string, accepting: boolean) => {
+    if (me) answer.run({ requestId, accepting });
+  };
+  const busyId =
+    requests.find((r) => answer.isBusy({ requestId: r.id, accepting: true }))?.id ?? null;
+
   return {
-    requests: held && held.me === me ? held.list : [],
-    loaded: !!held && held.me === me,
+    requests,
+    loaded: Boolean(me) && (query.isFetched || query.data !== undefined),
     busyId,
-    accept: (id) => answer(id, true),
-    decline: (id) => answer(id, false),
+    accept: (id) => run(id, true),
+    decline: (id) => run(id, false),
     reload,
   };
 }

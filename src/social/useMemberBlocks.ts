@@ -25,6 +25,7 @@ export function useMemberBlocks(me: string | null | undefined): MemberBlocks {
   const [held, setHeld] = useState<{ me: string; blocks: Blocks } | null>(null);
   const [busy, setBusy] = useState<Set<string>>(() => new Set());
   const meRef = useRef(me);
+  const asking = useRef(new Set<string>());
   useEffect(() => {
     meRef.current = me;
   });
@@ -51,9 +52,15 @@ export function useMemberBlocks(me: string | null | undefined): MemberBlocks {
   const blocks = held && held.me === me ? held.blocks : null;
 
   const toggle = async (person: UserProfile) => {
-    if (!me || busy.has(person.id)) return;
+    if (!me || busy.has(person.id) || asking.current.has(person.id)) return;
     const row = blocks?.get(person.id);
-    if (!row && !(await confirmAction(blockQuestion(person.name)))) return;
+    // Held from the press on, also while the confirmation is open.
+    asking.current.add(person.id);
+    try {
+      if (!row && !(await confirmAction(blockQuestion(person.name)))) return;
+    } finally {
+      asking.current.delete(person.id);
+    }
     setBusy((b) => new Set(b).add(person.id));
     try {
       const record = row

@@ -1,0 +1,7 @@
+/** The query keys of the back office: a section's records and the traffic figures. */
+export const adminKeys = {
+  all: ['admin'] as const,
+  section: (section: string, page: number, search: string, filter: string, refresh: number) =>
+    [...adminKeys.all, 'section', section, page, search, filter, refresh] as const,
+  traffic: (days: number, refresh: number) => [...adminKeys.all, 'traffic', days, refresh] as const,
+};
