@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { config } from '../core/config.ts';
 import { PaymentMethodsDialog } from '../settings/BillingDialogs.tsx';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { BadgeDialog } from './BadgeDialog.tsx';
 
 const configured = config.mpesaPaybill;
@@ -13,7 +14,10 @@ afterEach(() => {
 
 /** Walks the badge dialog to where the Paybill would be shown. */
 async function toPaymentStep() {
-  render(<BadgeDialog isOpen onClose={() => {}} place={`test-${Math.random()}`} />);
+  render(
+    <BadgeDialog isOpen onClose={() => {}} place={`test-${Math.random()}`} />,
+    withQueryCache(),
+  );
   await userEvent.click(screen.getByRole('button', { name: 'Apply for Blue Badge' }));
   await userEvent.type(screen.getByLabelText('Full Name *'), 'Amina Wanjiru');
   await userEvent.type(document.getElementById('badge-phone') as HTMLElement, '712345678');
@@ -41,7 +45,7 @@ describe('payments without a Paybill', () => {
     ['247247', false],
   ])('Settings → Payment Methods with Paybill "%s"', (paybill, notSetUp) => {
     config.mpesaPaybill = paybill;
-    render(<PaymentMethodsDialog onClose={() => {}} />);
+    render(<PaymentMethodsDialog onClose={() => {}} />, withQueryCache());
     expect(Boolean(screen.queryByText('Payments are not set up yet'))).toBe(notSetUp);
     expect(Boolean(screen.queryByText('Paybill Number:'))).toBe(!notSetUp);
   });
