@@ -192,9 +192,14 @@ test.describe('password reset on the embedded server', () => {
     await expect(page).toHaveURL(/\/$/);
     await signOutMember(page);
 
-    await page.getByLabel('Email').fill(member.email);
-    await page.getByRole('button', { name: 'Forgot password?' }).click();
-    await expect(page.getByText('Password reset email sent')).toBeVisible();
+    // The sign-in screen loads on its own after sign-out; under load a field filled
+    // while it is still settling can be drawn again empty, so fill until it holds.
+    await expect(async () => {
+      await page.getByLabel('Email').fill(member.email);
+      await expect(page.getByLabel('Email')).toHaveValue(member.email);
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await expect(page.getByText('Password reset email sent')).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
 
     // The server sends no mail: the administrator reads it in the outbox.
     const admin = await adminApi(playwright);
