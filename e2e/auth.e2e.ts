@@ -223,10 +223,13 @@ test.describe('password reset on the embedded server', () => {
     await expect(page).toHaveURL(/\/$/);
 
     await signOutMember(page);
-    await page.getByLabel('Email').fill(member.email);
-    await page.getByLabel('Password', { exact: true }).fill(member.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByText('Invalid login credentials')).toBeVisible();
+    await expect(async () => {
+      await page.getByLabel('Email').fill(member.email);
+      await page.getByLabel('Password', { exact: true }).fill(member.password);
+      await expect(page.getByLabel('Email')).toHaveValue(member.email);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page.getByText('Invalid login credentials')).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
     await signInMember(page, member.email, 'brand-new-pass');
     await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
     await admin.dispose();
