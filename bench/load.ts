@@ -2,12 +2,17 @@
  * Many signed-in members at once through supabase-js: each reads the feed,
  * posts, reacts, comments and messages for a fixed time, against the
  * embedded database (file-backed, as `npm start` runs it) and against
- * PostgreSQL, each once as is and once with one stalling request kept running
- * throughout. Prints throughput, latency percentiles, errors, lost writes
- * (acknowledged writes missing afterwards), counters that differ from a
- * recount, and the server's peak memory. Loopback only; stops by itself.
+ * PostgreSQL, each once as is and once with stalling visitors: 10 anonymous
+ * clients repeating, back to back, the heaviest read the data interface
+ * still answers them. Before each run the members fill the database the way
+ * a fan-out read hurts most (150 posts, each member reacting to every one).
+ * Prints throughput, latency percentiles of the members' requests, errors,
+ * lost writes (acknowledged writes missing afterwards), counters that differ
+ * from a recount, the server's peak memory, and for the stalling runs the
+ * chosen read, its time alone, and how many the visitors got answered or
+ * refused. Loopback only; stops by itself.
  *
- *   npx tsx bench/load.ts [seconds=60] [members=200]   (BENCH_ONLY=embedded|postgres)
+ *   npx tsx bench/load.ts [seconds=60] [members=200] [visitors=10]   (BENCH_ONLY=embedded|postgres)
  */
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -27,6 +32,7 @@ import { postgresUnavailableReason, startTempPostgres } from '../server/testing/
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const MEMBERS = Number(process.argv[3] ?? 200);
+const VISITORS = Number(process.argv[4] ?? 10);
 const SELF = fileURLToPath(import.meta.url);
 
 /** Child mode: run the server on a free loopback port and print its address. */
@@ -280,29 +286,83 @@ async function counterMismatches(client: SupabaseClient): Promise<number> {
   ).length;
 }
 
-/** Keeps the heaviest request the interface still takes running until stopped. */
-function stallingLoop(url: string): { stop(): Promise<number> } {
-  let running = true;
-  let sent = 0;
-  const select = encodeURIComponent(
-    'id,content,author:users(*,posts(id,content,likes(*),comments(*,author:users(*))))',
-  );
-  const pattern = encodeURIComponent(`*${'a*'.repeat(200)}*`);
-  const loop = (async () => {
-    while (running) {
-      sent += 1;
-      await fetch(`${url}/rest/v1/posts?select=${select}&content=ilike.${pattern}`, {
-        headers: { apikey: LOCAL_ANON_KEY },
-      })
-        .then((r) => r.arrayBuffer())
-        .catch(() => undefined);
+/** 150 posts with every member reacting to each: what fan-out embeds multiply. */
+async function fill(members: Member[]): Promise<void> {
+  const authors = members.slice(0, Math.min(150, members.length));
+  const posts: string[] = [];
+  for (let i = 0; i < authors.length; i += 25) {
+    const made = await Promise.all(
+      authors.slice(i, i + 25).map((m, j) =>
+        m.client
+          .from('posts')
+          .insert({ content: `Seed ${i + j}` })
+          .select('id'),
+      ),
+    );
+    for (const r of made) if (r.data?.[0]) posts.push((r.data[0] as { id: string }).id);
+  }
+  // The newest page stays free of reactions: the members react to it during the run.
+  const liked = posts.slice(0, -12);
+  for (let i = 0; i < members.length; i += 25) {
+    await Promise.all(
+      members
+        .slice(i, i + 25)
+        .map((m) => m.client.from('likes').insert(liked.map((post_id) => ({ post_id })))),
+    );
+  }
+}
+
+/** Fan-out reads, each at sizes from small to large: the visitors' candidates. */
+const HEAVY_READS = [
+  'users?select=*,likes(*,users(*,likes(*,posts(*))))',
+  'users?select=*,likes(*,users(*,likes(*)))',
+  'users?select=*,likes(*,posts(*,likes(*)))',
+  'posts?select=*,likes(*,users(*)),comments(*,users(*))',
+  'posts?select=id,content,author:users(*,posts(id,content,likes(*),comments(*,author:users(*))))',
+  'likes?select=*,posts(*),users(*)',
+  'users?select=*,likes(*)',
+].flatMap((q) => [1, 2, 5, 10, 20, 50, 150].map((n) => `${q}&limit=${n}`));
+
+const visitorRead = (url: string, q: string) =>
+  fetch(`${url}/rest/v1/${q}`, { headers: { apikey: LOCAL_ANON_KEY } });
+
+/** The read among the candidates that keeps the database busiest while still answered. */
+async function heaviestAnswered(url: string): Promise<{ q: string; ms: number }> {
+  let worst = { q: 'users?select=id&limit=1', ms: 0 };
+  for (const q of HEAVY_READS) {
+    let best = Infinity;
+    for (let i = 0; i < 2; i += 1) {
+      const t = performance.now();
+      const res = await visitorRead(url, q);
+      await res.arrayBuffer();
+      if (res.status !== 200) {
+        best = -1;
+        break;
+      }
+      best = Math.min(best, performance.now() - t);
     }
-  })();
+    if (best > worst.ms) worst = { q, ms: best };
+  }
+  return worst;
+}
+
+/** Visitors repeating `q` back to back until stopped. */
+function stallingVisitors(url: string, q: string, n: number): { stop(): Promise<string> } {
+  let running = true;
+  const status = new Map<number, number>();
+  const loops = Array.from({ length: n }, async () => {
+    while (running) {
+      const code = await visitorRead(url, q)
+        .then(async (r) => (await r.arrayBuffer(), r.status))
+        .catch(() => 0);
+      status.set(code, (status.get(code) ?? 0) + 1);
+    }
+  });
   return {
     async stop() {
       running = false;
-      await loop;
-      return sent;
+      await Promise.all(loops);
+      return [...status].map(([code, k]) => `${k}×${code || 'failed'}`).join(' ');
     },
   };
 }
@@ -313,11 +373,9 @@ async function run(label: string, databaseUrl: string | undefined, stalled: bool
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 500);
   try {
     const members = await signUpMembers(server.url, MEMBERS);
-    // A first page for everyone to react to.
-    await Promise.all(
-      members.slice(0, 12).map((m, i) => m.client.from('posts').insert({ content: `Seed ${i}` })),
-    );
-    const stall = stalled ? stallingLoop(server.url) : undefined;
+    await fill(members);
+    const worst = stalled ? await heaviestAnswered(server.url) : undefined;
+    const stall = worst ? stallingVisitors(server.url, worst.q, VISITORS) : undefined;
     const started = performance.now();
     const r = await drive(members, SECONDS);
     const elapsed = (performance.now() - started) / 1000;
@@ -344,7 +402,9 @@ async function run(label: string, databaseUrl: string | undefined, stalled: bool
         `  p99 ${pct(sorted, 99).toFixed(0).padStart(5)} ms  errors ${r.errors}` +
         `  writes ${r.posts.length + r.likes.length + r.comments.length + r.messages.length}` +
         `  lost ${lost + lostMessages}  counters off ${mismatched}  peak RSS ${peak.toFixed(0)} MB` +
-        (stallSent !== undefined ? `  stalling requests ${stallSent}` : ''),
+        (worst
+          ? `\n    ${VISITORS} visitors repeating ${worst.q} (${worst.ms.toFixed(0)} ms alone): ${stallSent}`
+          : ''),
     );
   } finally {
     clearInterval(sampler);
@@ -360,7 +420,7 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   if (only !== 'postgres') {
     await run('embedded (file-backed PGlite)', undefined, false);
-    await run('embedded, one stalling request', undefined, true);
+    await run(`embedded, ${VISITORS} stalling visitors`, undefined, true);
   }
   if (only === 'embedded') return;
   const skip = postgresUnavailableReason();
@@ -373,7 +433,7 @@ async function main(): Promise<void> {
     try {
       await run(
         stalled
-          ? 'PostgreSQL, one stalling request'
+          ? `PostgreSQL, ${VISITORS} stalling visitors`
           : `PostgreSQL ${pg.version.replace(/.*\) /, '').split(' ')[0]}`,
         pg.databaseUrl,
         stalled,

@@ -164,6 +164,94 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       await server.db.query('delete from public.posts where author_id = $1', [ben.id]);
     });
 
+    describe('reads that fan out', () => {
+      let fan: string;
+      beforeAll(async () => {
+        // 40 members with two posts each; each reacts to 40 posts, one of them to all 80.
+        const tag = unique();
+        await server.db.query(
+          `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+           select 'fan' || $1 || g || '@example.test', now(),
+                  jsonb_build_object('name', 'Fan ' || g, 'username', 'fan' || $1 || '_' || g)
+           from generate_series(1, 40) g`,
+          [tag],
+        );
+        const like = `'fan' || $1 || '\\_%'`;
+        await server.db.query(
+          `insert into posts (author_id, content)
+           select id, 'fan post ' || k from users, generate_series(1, 2) k where username like ${like}`,
+          [tag],
+        );
+        fan = await server.db
+          .query<{ id: string }>(`select id from users where username = 'fan' || $1 || '_1'`, [tag])
+          .then((r) => r.rows[0].id);
+        await server.db.query(
+          `insert into likes (post_id, user_id)
+           select p.id, u.id from users u
+             cross join lateral (select id from posts where content like 'fan post %'
+                                 order by id limit case when u.id = $2 then 80 else 40 end) p
+           where u.username like ${like}`,
+          [tag, fan],
+        );
+        await server.db.query('analyze');
+      });
+      afterAll(async () => {
+        await server.db.query(`delete from auth.users where email like 'fan%@example.test'`);
+        await server.db.query(`delete from users where username like 'fan%'`);
+      });
+
+      it('gives visitors at most 50 rows per embedded list, members all, counts whole', async () => {
+        const path = `/rest/v1/users?select=id,likes(post_id),n:likes(count)&id=eq.${fan}`;
+        const cases: [string, Record<string, string>, number][] = [
+          ['visitor', {}, 50],
+          ['member', bearer(ben.accessToken), 80],
+        ];
+        for (const [who, headers, rows] of cases) {
+          const r = await raw(path, { headers });
+          const [row] = r.body as { likes: unknown[]; n: { count: number }[] }[];
+          expect({ who, rows: row.likes.length, n: row.n }).toEqual({
+            who,
+            rows,
+            n: [{ count: 80 }],
+          });
+        }
+        // A smaller limit of the request's own stays.
+        const own = await raw(`${path}&likes.limit=7`);
+        expect((own.body as { likes: unknown[] }[])[0].likes).toHaveLength(7);
+      });
+
+      it('refuses a read planned above the caller’s cost limit before running it', async () => {
+        const deep = '/rest/v1/users?select=*,likes(*,users(*,likes(*)))';
+        const cases: [string, string, Record<string, string>, number, string | null][] = [
+          ['visitor', `${deep}&limit=10`, {}, 400, 'anon'],
+          ['member', `${deep}&limit=10`, bearer(ben.accessToken), 200, null],
+          ['visitor', `${deep}&limit=1`, {}, 200, null],
+          ['member', `${deep},posts(*,likes(*))`, bearer(ben.accessToken), 400, 'authenticated'],
+        ];
+        for (const [who, path, headers, status, role] of cases) {
+          const r = await raw(path, { headers });
+          const refusal = status === 400 ? (r.body as Record<string, string>) : null;
+          expect({
+            who,
+            path,
+            status: r.status,
+            role: refusal && /role (\w+)/.exec(refusal.details)?.[1],
+          }).toEqual({
+            who,
+            path,
+            status,
+            role,
+          });
+          if (refusal)
+            expect(refusal).toMatchObject({
+              code: '54001',
+              message: 'The request would take the database too long to answer',
+              hint: expect.stringMatching(/fewer rows/),
+            });
+        }
+      });
+    });
+
     it.runIf(kind === 'PostgreSQL')(
       'interrupts a visitor’s statement after a few seconds',
       async () => {

@@ -4,7 +4,7 @@ import type { Claims } from '../db/claims.ts';
 import { asCaller, batchAsCaller } from '../db/claims.ts';
 import type { Database, QueryResult, Queryable, Statement } from '../db/Database.ts';
 import { RestError } from './errors.ts';
-import { capResponse, checkResponseBytes } from './limits.ts';
+import { MAX_PLAN_COST, capResponse, checkPlanCost, checkResponseBytes } from './limits.ts';
 import type { Plan } from './plan.ts';
 import type { Built } from './sql.ts';
 
@@ -151,6 +151,45 @@ function namedAll(built: Built): Built {
 /** What is sent for each (cached) set of statements, worked out once. */
 const ready = new WeakMap<Built, Built>();
 
+/**
+ * The planner's cost estimates of a read, per role and values, kept with its
+ * (cached) statements: a request sent again is judged without asking the
+ * database again, and the estimates go when the plan leaves the cache.
+ */
+const estimates = new WeakMap<Built, Map<string, number>>();
+const ESTIMATES_PER_STATEMENT = 64;
+
+interface ExplainRow {
+  'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] | string;
+}
+
+/** What the database plans `st` to cost when run as the caller (row rules included). */
+async function plannedCost(db: Database, claims: Claims, built: Built): Promise<number> {
+  let known = estimates.get(built);
+  if (!known) estimates.set(built, (known = new Map()));
+  const key = `${claims.role}\u0000${JSON.stringify(built.main.params)}`;
+  const hit = known.get(key);
+  if (hit !== undefined) return hit;
+  const [res] = await batchAsCaller(db, claims, [
+    { sql: `explain (format json) ${built.main.sql}`, params: built.main.params },
+  ]);
+  const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
+  const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
+  const cost = Number(plan?.[0]?.Plan?.['Total Cost'] ?? 0);
+  if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
+  known.set(key, cost);
+  return cost;
+}
+
+/** Reads of tables and views are judged by their plan before they run. */
+function costBounded(plan: Plan, claims: Claims): boolean {
+  return (
+    MAX_PLAN_COST[claims.role] !== undefined &&
+    plan.action.kind === 'read' &&
+    plan.action.source.kind === 'relation'
+  );
+}
+
 /** Runs the statements of `plan` as the caller with `claims`. */
 export async function execute(
   db: Database,
@@ -160,6 +199,7 @@ export async function execute(
 ): Promise<Outcome> {
   // A read's answer is measured in the database and withheld when too large.
   const capped = !plan.answer.write && built.result === 'rows';
+  if (costBounded(plan, claims)) checkPlanCost(claims.role, await plannedCost(db, claims, built));
   let b = ready.get(built);
   if (!b)
     ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));
