@@ -2,7 +2,7 @@
  * Many signed-in members at once through supabase-js: each reads the feed,
  * posts, reacts, comments and messages for a fixed time, against the
  * embedded database (file-backed, as `npm start` runs it) and against
- * PostgreSQL, each once as is and once with stalling visitors: 10 anonymous
+ * PostgreSQL, in turns alone and beside stalling visitors: 10 anonymous
  * clients repeating, back to back, the heaviest read the data interface
  * still answers them. Before each run the members fill the database the way
  * a fan-out read hurts most (150 posts, each member reacting to every one).
@@ -367,44 +367,90 @@ function stallingVisitors(url: string, q: string, n: number): { stop(): Promise<
   };
 }
 
-async function run(label: string, databaseUrl: string | undefined, stalled: boolean) {
+function merge(into: Result, r: Result): void {
+  into.requests += r.requests;
+  into.errors += r.errors;
+  into.latencies.push(...r.latencies);
+  into.posts.push(...r.posts);
+  into.likes.push(...r.likes);
+  into.comments.push(...r.comments);
+  into.messages.push(...r.messages);
+}
+
+const emptyResult = (): Result => ({
+  requests: 0,
+  errors: 0,
+  latencies: [],
+  posts: [],
+  likes: [],
+  comments: [],
+  messages: [],
+});
+
+/**
+ * One server and its data, the members driven alone and beside the stalling
+ * visitors in turns (alone, with, alone, with: the same data and machine load
+ * for both), each half of `SECONDS` per turn.
+ */
+async function run(label: string, databaseUrl: string | undefined): Promise<void> {
   const server = await startChild(databaseUrl);
   let peak = rssMb(server.child.pid);
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 500);
   try {
     const members = await signUpMembers(server.url, MEMBERS);
     await fill(members);
-    const worst = stalled ? await heaviestAnswered(server.url) : undefined;
-    const stall = worst ? stallingVisitors(server.url, worst.q, VISITORS) : undefined;
-    const started = performance.now();
-    const r = await drive(members, SECONDS);
-    const elapsed = (performance.now() - started) / 1000;
-    const stallSent = await stall?.stop();
+    const worst = await heaviestAnswered(server.url);
+    const alone = emptyResult();
+    const beside = emptyResult();
+    let aloneS = 0;
+    let besideS = 0;
+    let visitors = '';
+    for (let turn = 0; turn < 4; turn += 1) {
+      const stalled = turn % 2 === 1;
+      const stall = stalled ? stallingVisitors(server.url, worst.q, VISITORS) : undefined;
+      const started = performance.now();
+      const r = await drive(members, SECONDS / 2);
+      const elapsed = (performance.now() - started) / 1000;
+      if (stall) visitors += `${visitors ? ', then ' : ''}${await stall.stop()}`;
+      merge(stalled ? beside : alone, r);
+      if (stalled) besideS += elapsed;
+      else aloneS += elapsed;
+    }
+    const all = emptyResult();
+    merge(all, alone);
+    merge(all, beside);
     const reader = members[0].client;
     const lost =
-      (await missing(reader, 'posts', r.posts)) +
-      (await missing(reader, 'likes', r.likes)) +
-      (await missing(reader, 'comments', r.comments));
+      (await missing(reader, 'posts', all.posts)) +
+      (await missing(reader, 'likes', all.likes)) +
+      (await missing(reader, 'comments', all.comments));
     // Each member reads its own sent messages back.
-    const sent = new Set(r.messages);
+    const sent = new Set(all.messages);
     const readBack = await Promise.all(
       members.map(async (m) => {
         const { data } = await m.client.from('messages').select('id').eq('sender_id', m.id);
         return (data ?? []).filter((x: { id: string }) => sent.has(x.id)).length;
       }),
     );
-    const lostMessages = r.messages.length - readBack.reduce((a, b) => a + b, 0);
+    const lostMessages = all.messages.length - readBack.reduce((a, b) => a + b, 0);
     const mismatched = await counterMismatches(reader);
-    const sorted = [...r.latencies].sort((a, b) => a - b);
+    const line = (name: string, r: Result, seconds: number) => {
+      const sorted = [...r.latencies].sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(20)} ${(r.requests / seconds).toFixed(0).padStart(6)} req/s` +
+          `  p50 ${pct(sorted, 50).toFixed(0).padStart(5)} ms  p95 ${pct(sorted, 95).toFixed(0).padStart(5)} ms` +
+          `  p99 ${pct(sorted, 99).toFixed(0).padStart(5)} ms  errors ${r.errors}`,
+      );
+      return { rate: r.requests / seconds, p95: pct(sorted, 95) };
+    };
+    console.log(`${label}`);
+    const a = line('members alone', alone, aloneS);
+    const b = line(`beside ${VISITORS} visitors`, beside, besideS);
     console.log(
-      `${label.padEnd(36)} ${(r.requests / elapsed).toFixed(0).padStart(6)} req/s` +
-        `  p50 ${pct(sorted, 50).toFixed(0).padStart(5)} ms  p95 ${pct(sorted, 95).toFixed(0).padStart(5)} ms` +
-        `  p99 ${pct(sorted, 99).toFixed(0).padStart(5)} ms  errors ${r.errors}` +
-        `  writes ${r.posts.length + r.likes.length + r.comments.length + r.messages.length}` +
+      `  ratio beside/alone   throughput ${(b.rate / a.rate).toFixed(2)}  p95 ${(b.p95 / a.p95).toFixed(2)}` +
+        `  | writes ${all.posts.length + all.likes.length + all.comments.length + all.messages.length}` +
         `  lost ${lost + lostMessages}  counters off ${mismatched}  peak RSS ${peak.toFixed(0)} MB` +
-        (worst
-          ? `\n    ${VISITORS} visitors repeating ${worst.q} (${worst.ms.toFixed(0)} ms alone): ${stallSent}`
-          : ''),
+        `\n  visitors repeating ${worst.q} (${worst.ms.toFixed(0)} ms alone): ${visitors}`,
     );
   } finally {
     clearInterval(sampler);
@@ -414,33 +460,23 @@ async function run(label: string, databaseUrl: string | undefined, stalled: bool
 
 async function main(): Promise<void> {
   console.log(
-    `${MEMBERS} members for ${SECONDS} s each run (feed 50%, post 10%, react 15%, comment 15%, message 10%)`,
+    `${MEMBERS} members, turns of ${SECONDS / 2} s alone and beside ${VISITORS} stalling visitors` +
+      ' (feed 50%, post 10%, react 15%, comment 15%, message 10%)',
   );
   // BENCH_ONLY=embedded or BENCH_ONLY=postgres runs one side only.
   const only = process.env.BENCH_ONLY;
-  if (only !== 'postgres') {
-    await run('embedded (file-backed PGlite)', undefined, false);
-    await run(`embedded, ${VISITORS} stalling visitors`, undefined, true);
-  }
+  if (only !== 'postgres') await run('embedded (file-backed PGlite)', undefined);
   if (only === 'embedded') return;
   const skip = postgresUnavailableReason();
   if (skip) {
     console.log(`PostgreSQL runs skipped: ${skip}`);
     return;
   }
-  for (const stalled of [false, true]) {
-    const pg = await startTempPostgres();
-    try {
-      await run(
-        stalled
-          ? `PostgreSQL, ${VISITORS} stalling visitors`
-          : `PostgreSQL ${pg.version.replace(/.*\) /, '').split(' ')[0]}`,
-        pg.databaseUrl,
-        stalled,
-      );
-    } finally {
-      await pg.stop();
-    }
+  const pg = await startTempPostgres();
+  try {
+    await run(`PostgreSQL ${pg.version.replace(/.*\) /, '').split(' ')[0]}`, pg.databaseUrl);
+  } finally {
+    await pg.stop();
   }
 }
 

@@ -226,7 +226,16 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
           ['visitor', `${deep}&limit=10`, {}, 400, 'anon'],
           ['member', `${deep}&limit=10`, bearer(ben.accessToken), 200, null],
           ['visitor', `${deep}&limit=1`, {}, 200, null],
-          ['member', `${deep},posts(*,likes(*))`, bearer(ben.accessToken), 400, 'authenticated'],
+          // Under a limit a pattern that matches nothing still reads everything.
+          ['visitor', `${deep}&limit=1&name=ilike.*zz*`, {}, 400, 'anon'],
+          ['member', `${deep}&limit=1&name=ilike.*zz*`, bearer(ben.accessToken), 200, null],
+          [
+            'member',
+            '/rest/v1/likes?select=*,posts(*,likes(*,posts(*,likes(*))))',
+            bearer(ben.accessToken),
+            400,
+            'authenticated',
+          ],
         ];
         for (const [who, path, headers, status, role] of cases) {
           const r = await raw(path, { headers });

@@ -4,7 +4,13 @@ import type { Claims } from '../db/claims.ts';
 import { asCaller, batchAsCaller } from '../db/claims.ts';
 import type { Database, QueryResult, Queryable, Statement } from '../db/Database.ts';
 import { RestError } from './errors.ts';
-import { MAX_PLAN_COST, capResponse, checkPlanCost, checkResponseBytes } from './limits.ts';
+import {
+  MAX_PLAN_COST,
+  capResponse,
+  checkPlanCost,
+  checkResponseBytes,
+  filtersByPattern,
+} from './limits.ts';
 import type { Plan } from './plan.ts';
 import type { Built } from './sql.ts';
 
@@ -159,12 +165,30 @@ const ready = new WeakMap<Built, Built>();
 const estimates = new WeakMap<Built, Map<string, number>>();
 const ESTIMATES_PER_STATEMENT = 64;
 
-interface ExplainRow {
-  'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] | string;
+interface PlanNode {
+  'Total Cost': number;
+  Plans?: PlanNode[];
 }
 
-/** What the database plans `st` to cost when run as the caller (row rules included). */
-async function plannedCost(db: Database, claims: Claims, built: Built): Promise<number> {
+interface ExplainRow {
+  'QUERY PLAN': [{ Plan: PlanNode }] | string;
+}
+
+/** The dearest node anywhere in the plan: what it costs when no limit stops it early. */
+function unlimitedCost(node: PlanNode): number {
+  return Math.max(Number(node['Total Cost']) || 0, ...(node.Plans ?? []).map(unlimitedCost));
+}
+
+/**
+ * What the database plans the read to cost when run as the caller (row rules
+ * included); `whole`: as if every limit had to read its input to the end.
+ */
+async function plannedCost(
+  db: Database,
+  claims: Claims,
+  built: Built,
+  whole: boolean,
+): Promise<number> {
   let known = estimates.get(built);
   if (!known) estimates.set(built, (known = new Map()));
   const key = `${claims.role}\u0000${JSON.stringify(built.main.params)}`;
@@ -175,7 +199,8 @@ async function plannedCost(db: Database, claims: Claims, built: Built): Promise<
   ]);
   const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
   const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
-  const cost = Number(plan?.[0]?.Plan?.['Total Cost'] ?? 0);
+  const top = plan?.[0]?.Plan;
+  const cost = !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
   if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
   known.set(key, cost);
   return cost;
@@ -199,7 +224,11 @@ export async function execute(
 ): Promise<Outcome> {
   // A read's answer is measured in the database and withheld when too large.
   const capped = !plan.answer.write && built.result === 'rows';
-  if (costBounded(plan, claims)) checkPlanCost(claims.role, await plannedCost(db, claims, built));
+  if (costBounded(plan, claims)) {
+    // Visitors' screens never search: their pattern reads are judged by the whole scan.
+    const whole = claims.role === 'anon' && filtersByPattern(plan);
+    checkPlanCost(claims.role, await plannedCost(db, claims, built, whole));
+  }
   let b = ready.get(built);
   if (!b)
     ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));

@@ -2,7 +2,7 @@ import type { Claims } from '../db/claims.ts';
 import type { Statement } from '../db/Database.ts';
 import { RestError } from './errors.ts';
 import type { FilterNode, SelectItem } from './parse.ts';
-import type { NodeParams, Plan, ReadNode, ResolvedItem } from './plan.ts';
+import type { NodeParams, Plan, ReadNode, ResolvedFilter, ResolvedItem } from './plan.ts';
 
 /**
  * Bounds on what one data request may ask of the database. Each one stops a
@@ -26,9 +26,10 @@ export const VISITOR_EMBED_ROWS = 50;
 
 /**
  * The planner's estimate (PostgreSQL's cost units, as `EXPLAIN` prints them)
- * above which a read is refused before it runs. Every read the app makes costs
- * a few hundred at most; visitors may ask for some hundred times that, members
- * for more, the server's own service key without a bound.
+ * above which a read is refused before it runs. The reads a visitor's screens
+ * make cost a few hundred to a few thousand, whatever the size of the site
+ * (they go through indexes and limits); members' searches scan posts and grow
+ * with them, so members get far more. The server's own service key has no bound.
  */
 export const MAX_PLAN_COST: Record<Claims['role'], number | undefined> = {
   anon: 50_000,
@@ -167,4 +168,28 @@ export function checkPlanCost(role: Claims['role'], cost: number): void {
       `the planned cost is ${Math.round(cost)}; at most ${max} is allowed for role ${role}`,
       'Ask for fewer rows, filter the embedded resources or embed fewer levels',
     );
+}
+
+/** Filters whose share of matching rows the planner can only guess. */
+const GUESSED = new Set(['like', 'ilike', 'match', 'imatch', 'fts', 'plfts', 'phfts', 'wfts']);
+
+function guessedFilter(f: ResolvedFilter): boolean {
+  return f.type === 'logic' ? f.children.some(guessedFilter) : GUESSED.has(f.op);
+}
+
+function guessedNode(node: ReadNode): boolean {
+  return (
+    node.filters.some(guessedFilter) ||
+    node.items.some((i) => i.kind === 'embed' && guessedNode(i.node))
+  );
+}
+
+/**
+ * Whether a read filters by a pattern or a text search anywhere in its tree.
+ * Under a limit the planner counts on finding enough matches early and plans
+ * a fraction of the scan; a pattern that matches nothing reads the whole
+ * table. Such reads are judged by the whole scan.
+ */
+export function filtersByPattern(plan: Plan): boolean {
+  return plan.action.kind === 'read' && guessedNode(plan.action.node);
 }
