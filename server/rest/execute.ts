@@ -191,16 +191,23 @@ async function plannedCost(
 ): Promise<number> {
   let known = estimates.get(built);
   if (!known) estimates.set(built, (known = new Map()));
-  const key = `${claims.role}\u0000${JSON.stringify(built.main.params)}`;
+  // The count (`count=exact`) is a statement of its own, read as well.
+  const statements = built.count ? [built.main, built.count] : [built.main];
+  const key = `${claims.role}\u0000${JSON.stringify(statements.map((st) => st.params))}`;
   const hit = known.get(key);
   if (hit !== undefined) return hit;
-  const [res] = await batchAsCaller(db, claims, [
-    { sql: `explain (format json) ${built.main.sql}`, params: built.main.params },
-  ]);
-  const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
-  const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
-  const top = plan?.[0]?.Plan;
-  const cost = !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
+  const results = await batchAsCaller(
+    db,
+    claims,
+    statements.map((st) => ({ sql: `explain (format json) ${st.sql}`, params: st.params })),
+  );
+  let cost = 0;
+  for (const res of results) {
+    const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
+    const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
+    const top = plan?.[0]?.Plan;
+    cost += !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
+  }
   if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
   known.set(key, cost);
   return cost;
