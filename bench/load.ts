@@ -12,7 +12,8 @@
  * chosen read, its time alone, and how many the visitors got answered or
  * refused. Loopback only; stops by itself.
  *
- *   npx tsx bench/load.ts [seconds=60] [members=200] [visitors=10]   (BENCH_ONLY=embedded|postgres)
+ *   npx tsx bench/load.ts [seconds=60] [members=200] [visitors=10]
+ *     (BENCH_ONLY=embedded|postgres; BENCH_VISITOR_READ=<path and query after /rest/v1/>)
  */
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -326,8 +327,17 @@ const HEAVY_READS = [
 const visitorRead = (url: string, q: string) =>
   fetch(`${url}/rest/v1/${q}`, { headers: { apikey: LOCAL_ANON_KEY } });
 
-/** The read among the candidates that keeps the database busiest while still answered. */
+/**
+ * The read among the candidates that keeps the database busiest while still
+ * answered (or the one `BENCH_VISITOR_READ` names, timed once).
+ */
 async function heaviestAnswered(url: string): Promise<{ q: string; ms: number }> {
+  const forced = process.env.BENCH_VISITOR_READ;
+  if (forced) {
+    const t = performance.now();
+    await (await visitorRead(url, forced)).arrayBuffer();
+    return { q: forced, ms: performance.now() - t };
+  }
   let worst = { q: 'users?select=id&limit=1', ms: 0 };
   for (const q of HEAVY_READS) {
     let best = Infinity;
