@@ -377,14 +377,12 @@ function stallingVisitors(url: string, q: string, n: number): { stop(): Promise<
   };
 }
 
+/** Adds `r` to `into` (element by element: spreading a long list would overflow the stack). */
 function merge(into: Result, r: Result): void {
   into.requests += r.requests;
   into.errors += r.errors;
-  into.latencies.push(...r.latencies);
-  into.posts.push(...r.posts);
-  into.likes.push(...r.likes);
-  into.comments.push(...r.comments);
-  into.messages.push(...r.messages);
+  const lists = ['latencies', 'posts', 'likes', 'comments', 'messages'] as const;
+  for (const key of lists) for (const v of r[key] as unknown[]) (into[key] as unknown[]).push(v);
 }
 
 const emptyResult = (): Result => ({
