@@ -89,6 +89,73 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       expect((await privateOf(admin)).data).toEqual([{ email: ann.email, coins: 40 }]);
     });
 
+    it('keeps a friends-only post’s reactions and comments, and a hidden last seen, to their readers', async () => {
+      const made = await ann.client
+        .from('posts')
+        .insert({ content: 'Friends only', privacy: 'friends' })
+        .select('id')
+        .single();
+      expect(made.error).toBeNull();
+      const postId = (made.data as { id: string }).id;
+      expect((await ann.client.from('likes').insert({ post_id: postId })).error).toBeNull();
+      expect(
+        (await ann.client.from('comments').insert({ post_id: postId, content: 'mine' })).error,
+      ).toBeNull();
+      await ann.client
+        .from('users')
+        .update({ show_last_seen: false, is_online: true, last_seen: new Date().toISOString() })
+        .eq('id', ann.id);
+      expect(
+        (await ann.client.from('messages').insert({ receiver_id: ben.id, message: 'hi' })).error,
+      ).toBeNull();
+
+      const readers: [string, TestMember | null, number][] = [
+        ['visitor', null, 0],
+        ['other member', ben, 0],
+        ['author', ann, 1],
+        ['administrator', admin, 1],
+      ];
+      for (const [who, member, n] of readers) {
+        const client = member?.client ?? server.anon;
+        const likes = await client.from('likes').select('post_id').eq('post_id', postId);
+        const comments = await client
+          .from('comments')
+          .select('id', { count: 'exact', head: true })
+          .eq('post_id', postId);
+        const embedded = await client
+          .from('users')
+          .select('id, likes(post_id), comments(post_id)')
+          .eq('id', ann.id)
+          .single();
+        const row = embedded.data as Record<'likes' | 'comments', { post_id: string }[]> | null;
+        const onPost = (list: { post_id: string }[] | undefined) =>
+          (list ?? []).filter((l) => l.post_id === postId).length;
+        const publicSeen = await client.from('users').select('last_seen').eq('id', ann.id).single();
+        expect({
+          who,
+          likes: likes.data?.length,
+          comments: comments.count,
+          embedded: [onPost(row?.likes), onPost(row?.comments)],
+          lastSeen: (publicSeen.data as { last_seen: string | null } | null)?.last_seen,
+        }).toEqual({ who, likes: n, comments: n, embedded: [n, n], lastSeen: null });
+      }
+      const seenBy = async (m: TestMember) =>
+        ((await m.client.from('user_private').select('last_seen').eq('id', ann.id)).data ?? []).map(
+          (r) => (r as { last_seen: string | null }).last_seen !== null,
+        );
+      expect({
+        own: await seenBy(ann),
+        admin: await seenBy(admin),
+        other: await seenBy(ben),
+      }).toEqual({ own: [true], admin: [true], other: [] });
+      const list = await ben.client.rpc('conversation_list');
+      expect(list.error).toBeNull();
+      const withAnn = (list.data as { other_user: { id: string; last_seen: unknown } }[]).find(
+        (c) => c.other_user.id === ann.id,
+      );
+      expect(withAnn?.other_user).toMatchObject({ id: ann.id, last_seen: null });
+    });
+
     it('keeps members from giving themselves coins, and lets the administrator correct them', async () => {
       const own = await ann.client
         .from('user_private')
