@@ -260,16 +260,18 @@ async function missing(client: SupabaseClient, table: string, ids: string[]): Pr
 
 /** Posts whose like or comment counter differs from the rows behind it. */
 async function counterMismatches(client: SupabaseClient): Promise<number> {
+  // Page by key, not by offset: a deep offset reads every row before it.
   const all = async (table: string, cols: string) => {
     const rows: Record<string, unknown>[] = [];
-    for (let from = 0; ; from += 1000) {
-      const { data, error } = await client
-        .from(table)
-        .select(cols)
-        .range(from, from + 999);
+    for (let last = ''; ;) {
+      let q = client.from(table).select(`id,${cols}`).order('id').limit(1000);
+      if (last) q = q.gt('id', last);
+      const { data, error } = await q;
       if (error) throw new Error(`Reading ${table} failed: ${error.message}`);
-      rows.push(...(data as unknown as Record<string, unknown>[]));
-      if (data.length < 1000) return rows;
+      const page = data as unknown as Record<string, unknown>[];
+      for (const r of page) rows.push(r);
+      if (page.length < 1000) return rows;
+      last = String(page[page.length - 1].id);
     }
   };
   const posts = await all('posts', 'id,likes,comments');

@@ -289,9 +289,12 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
 
       it('refuses a read planned above the caller’s cost limit before running it', async () => {
         const deep = '/rest/v1/users?select=*,likes(*,users(*,likes(*)))';
+        const narrow = '/rest/v1/users?select=id,likes(post_id,users(id,likes(post_id)))';
         const cases: [string, string, Record<string, string>, number, string | null][] = [
           ['visitor', `${deep}&limit=10`, {}, 400, 'anon'],
           ['member', `${deep}&limit=10`, bearer(ben.accessToken), 200, null],
+          ['member', narrow, bearer(ben.accessToken), 400, 'authenticated'],
+          ['administrator', narrow, bearer(admin.accessToken), 200, null],
           ['visitor', `${deep}&limit=1`, {}, 200, null],
           // Under a limit a pattern that matches nothing still reads everything.
           ['visitor', `${deep}&limit=1&name=ilike.*zz*`, {}, 400, 'anon'],

@@ -213,6 +213,24 @@ async function plannedCost(
   return cost;
 }
 
+/**
+ * Administrators are not held to the members' bound: the back office pages and
+ * counts whole tables. Asked of the database (its rule decides who is one)
+ * only when a read would otherwise be refused.
+ */
+async function isAdministrator(db: Database, claims: Claims): Promise<boolean> {
+  if (claims.role !== 'authenticated') return false;
+  try {
+    const [res] = await batchAsCaller(db, claims, [
+      { sql: 'select public.is_admin() as admin', params: [] },
+    ]);
+    return (res.rows[0] as { admin?: unknown } | undefined)?.admin === true;
+  } catch {
+    // A schema without the procedure has no administrators.
+    return false;
+  }
+}
+
 /** Reads of tables and views are judged by their plan before they run. */
 function costBounded(plan: Plan, claims: Claims): boolean {
   return (
@@ -234,7 +252,12 @@ export async function execute(
   if (costBounded(plan, claims)) {
     // Visitors' screens never search: their pattern reads are judged by the whole scan.
     const whole = claims.role === 'anon' && filtersByPattern(plan);
-    checkPlanCost(claims.role, await plannedCost(db, claims, built, whole));
+    const cost = await plannedCost(db, claims, built, whole);
+    try {
+      checkPlanCost(claims.role, cost);
+    } catch (err) {
+      if (!(await isAdministrator(db, claims))) throw err;
+    }
   }
   let b = ready.get(built);
   if (!b)
