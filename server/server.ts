@@ -7,7 +7,6 @@ import type { AppContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/openDatabase.ts';
-import { keepStatistics } from './db/statistics.ts';
 import { jwtSecretFile } from './localData.ts';
 import { persistentSecret } from './secrets.ts';
 
@@ -34,9 +33,7 @@ export async function createServer(
   const auth = createLocalAuth(db, config);
   const ctx: AppContext = { config, db, identify: auth.identify };
   const app = await buildApp(ctx);
-  const stopStatistics = keepStatistics(db);
   app.addHook('onClose', async () => {
-    stopStatistics();
     await db.close();
   });
   return { app, ctx, db };
