@@ -89,6 +89,73 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       expect((await privateOf(admin)).data).toEqual([{ email: ann.email, coins: 40 }]);
     });
 
+    it('keeps a friends-only post’s reactions and comments, and a hidden last seen, to their readers', async () => {
+      const made = await ann.client
+        .from('posts')
+        .insert({ content: 'Friends only', privacy: 'friends' })
+        .select('id')
+        .single();
+      expect(made.error).toBeNull();
+      const postId = (made.data as { id: string }).id;
+      expect((await ann.client.from('likes').insert({ post_id: postId })).error).toBeNull();
+      expect(
+        (await ann.client.from('comments').insert({ post_id: postId, content: 'mine' })).error,
+      ).toBeNull();
+      await ann.client
+        .from('users')
+        .update({ show_last_seen: false, is_online: true, last_seen: new Date().toISOString() })
+        .eq('id', ann.id);
+      expect(
+        (await ann.client.from('messages').insert({ receiver_id: ben.id, message: 'hi' })).error,
+      ).toBeNull();
+
+      const readers: [string, TestMember | null, number][] = [
+        ['visitor', null, 0],
+        ['other member', ben, 0],
+        ['author', ann, 1],
+        ['administrator', admin, 1],
+      ];
+      for (const [who, member, n] of readers) {
+        const client = member?.client ?? server.anon;
+        const likes = await client.from('likes').select('post_id').eq('post_id', postId);
+        const comments = await client
+          .from('comments')
+          .select('id', { count: 'exact', head: true })
+          .eq('post_id', postId);
+        const embedded = await client
+          .from('users')
+          .select('id, likes(post_id), comments(post_id)')
+          .eq('id', ann.id)
+          .single();
+        const row = embedded.data as Record<'likes' | 'comments', { post_id: string }[]> | null;
+        const onPost = (list: { post_id: string }[] | undefined) =>
+          (list ?? []).filter((l) => l.post_id === postId).length;
+        const publicSeen = await client.from('users').select('last_seen').eq('id', ann.id).single();
+        expect({
+          who,
+          likes: likes.data?.length,
+          comments: comments.count,
+          embedded: [onPost(row?.likes), onPost(row?.comments)],
+          lastSeen: (publicSeen.data as { last_seen: string | null } | null)?.last_seen,
+        }).toEqual({ who, likes: n, comments: n, embedded: [n, n], lastSeen: null });
+      }
+      const seenBy = async (m: TestMember) =>
+        ((await m.client.from('user_private').select('last_seen').eq('id', ann.id)).data ?? []).map(
+          (r) => (r as { last_seen: string | null }).last_seen !== null,
+        );
+      expect({
+        own: await seenBy(ann),
+        admin: await seenBy(admin),
+        other: await seenBy(ben),
+      }).toEqual({ own: [true], admin: [true], other: [] });
+      const list = await ben.client.rpc('conversation_list');
+      expect(list.error).toBeNull();
+      const withAnn = (list.data as { other_user: { id: string; last_seen: unknown } }[]).find(
+        (c) => c.other_user.id === ann.id,
+      );
+      expect(withAnn?.other_user).toMatchObject({ id: ann.id, last_seen: null });
+    });
+
     it('keeps members from giving themselves coins, and lets the administrator correct them', async () => {
       const own = await ann.client
         .from('user_private')
@@ -162,6 +229,106 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       expect(r.status).toBe(400);
       expect(r.body).toMatchObject({ message: expect.stringMatching(/too large/) });
       await server.db.query('delete from public.posts where author_id = $1', [ben.id]);
+    });
+
+    describe('reads that fan out', () => {
+      let fan: string;
+      beforeAll(async () => {
+        // 40 members with two posts each; each reacts to 40 posts, one of them to all 80.
+        const tag = unique();
+        await server.db.query(
+          `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+           select 'fan' || $1 || g || '@example.test', now(),
+                  jsonb_build_object('name', 'Fan ' || g, 'username', 'fan' || $1 || '_' || g)
+           from generate_series(1, 40) g`,
+          [tag],
+        );
+        const like = `'fan' || $1 || '\\_%'`;
+        await server.db.query(
+          `insert into posts (author_id, content)
+           select id, 'fan post ' || k from users, generate_series(1, 2) k where username like ${like}`,
+          [tag],
+        );
+        fan = await server.db
+          .query<{ id: string }>(`select id from users where username = 'fan' || $1 || '_1'`, [tag])
+          .then((r) => r.rows[0].id);
+        await server.db.query(
+          `insert into likes (post_id, user_id)
+           select p.id, u.id from users u
+             cross join lateral (select id from posts where content like 'fan post %'
+                                 order by id limit case when u.id = $2 then 80 else 40 end) p
+           where u.username like ${like}`,
+          [tag, fan],
+        );
+        await server.db.query('analyze');
+      });
+      afterAll(async () => {
+        await server.db.query(`delete from auth.users where email like 'fan%@example.test'`);
+        await server.db.query(`delete from users where username like 'fan%'`);
+      });
+
+      it('gives visitors at most 50 rows per embedded list, members all, counts whole', async () => {
+        const path = `/rest/v1/users?select=id,likes(post_id),n:likes(count)&id=eq.${fan}`;
+        const cases: [string, Record<string, string>, number][] = [
+          ['visitor', {}, 50],
+          ['member', bearer(ben.accessToken), 80],
+        ];
+        for (const [who, headers, rows] of cases) {
+          const r = await raw(path, { headers });
+          const [row] = r.body as { likes: unknown[]; n: { count: number }[] }[];
+          expect({ who, rows: row.likes.length, n: row.n }).toEqual({
+            who,
+            rows,
+            n: [{ count: 80 }],
+          });
+        }
+        // A smaller limit of the request's own stays.
+        const own = await raw(`${path}&likes.limit=7`);
+        expect((own.body as { likes: unknown[] }[])[0].likes).toHaveLength(7);
+      });
+
+      it('refuses a read planned above the caller’s cost limit before running it', async () => {
+        const deep = '/rest/v1/users?select=*,likes(*,users(*,likes(*)))';
+        const narrow = '/rest/v1/users?select=id,likes(post_id,users(id,likes(post_id)))';
+        const cases: [string, string, Record<string, string>, number, string | null][] = [
+          ['visitor', `${deep}&limit=10`, {}, 400, 'anon'],
+          ['member', `${deep}&limit=10`, bearer(ben.accessToken), 200, null],
+          ['member', narrow, bearer(ben.accessToken), 400, 'authenticated'],
+          ['administrator', narrow, bearer(admin.accessToken), 200, null],
+          ['visitor', `${deep}&limit=1`, {}, 200, null],
+          // Under a limit a pattern that matches nothing still reads everything.
+          ['visitor', `${deep}&limit=1&name=ilike.*zz*`, {}, 400, 'anon'],
+          ['member', `${deep}&limit=1&name=ilike.*zz*`, bearer(ben.accessToken), 200, null],
+          [
+            'member',
+            '/rest/v1/likes?select=*,posts(*,likes(*,posts(*,likes(*))))',
+            bearer(ben.accessToken),
+            400,
+            'authenticated',
+          ],
+        ];
+        for (const [who, path, headers, status, role] of cases) {
+          const r = await raw(path, { headers });
+          const refusal = status === 400 ? (r.body as Record<string, string>) : null;
+          expect({
+            who,
+            path,
+            status: r.status,
+            role: refusal && /role (\w+)/.exec(refusal.details)?.[1],
+          }).toEqual({
+            who,
+            path,
+            status,
+            role,
+          });
+          if (refusal)
+            expect(refusal).toMatchObject({
+              code: '54001',
+              message: 'The request would take the database too long to answer',
+              hint: expect.stringMatching(/fewer rows/),
+            });
+        }
+      });
     });
 
     it.runIf(kind === 'PostgreSQL')(

@@ -26,6 +26,15 @@ describe('GET /api/', () => {
     expect(svg).toMatch(/>AL<\/text>/);
   });
 
+  it('keeps its own strict content policy over the page-wide one, and the shared headers', async () => {
+    const res = await fetch(`${server.url}/api/?name=Ada`);
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'",
+    );
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
   it('escapes a hostile name and refuses colours that are not hex', async () => {
     const name = encodeURIComponent('<script>alert(1)</script> "x" &y');
     const bg = encodeURIComponent('red"/><script>alert(2)</script>');

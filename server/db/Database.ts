@@ -33,16 +33,29 @@ export interface Statement {
   name?: string;
 }
 
+/**
+ * Whose work a call is. Visitors' calls get a bounded share of the database
+ * (a few of PostgreSQL's pooled connections; on the one embedded connection,
+ * one call at a time behind members' calls), so however many visitors send
+ * heavy reads, members' requests still find a connection. Unset: the server's
+ * own work, treated like a member's.
+ */
+export type Lane = 'visitor' | 'member';
+
+export interface CallOptions {
+  lane?: Lane;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls back. Keep these short: PGlite is one connection. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: CallOptions): Promise<T>;
   /**
    * Runs `statements` in order as one transaction, all or nothing, and returns
    * each one's result. Unlike `transaction`, nothing can be decided between the
    * statements, which lets the embedded database take them in one call.
    */
-  batch(statements: Statement[]): Promise<QueryResult[]>;
+  batch(statements: Statement[], opts?: CallOptions): Promise<QueryResult[]>;
   /**
    * LISTEN on a channel; payloads arrive after the notifying transaction commits.
    * `onResume` is called when listening starts again after the connection was

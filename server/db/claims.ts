@@ -1,4 +1,4 @@
-import type { Database, QueryResult, Queryable, Statement } from './Database.ts';
+import type { Database, Lane, QueryResult, Queryable, Statement } from './Database.ts';
 
 /** What a request is allowed to be, as the hosted backend's JWT claims describe it. */
 export interface Claims {
@@ -23,16 +23,32 @@ export const STATEMENT_TIMEOUT_MS: Record<Claims['role'], number> = {
   service_role: 30_000,
 };
 
+/**
+ * The embedded database has one connection: whatever a visitor's statement
+ * runs, everyone else waits for, so visitors get far less time there. Their
+ * reads are small (the data interface bounds rows and planned cost first).
+ */
+export const EMBEDDED_STATEMENT_TIMEOUT_MS: Record<Claims['role'], number> = {
+  ...STATEMENT_TIMEOUT_MS,
+  anon: 500,
+};
+
+/** The timeout a caller's statements get on `db`. */
+export function statementTimeoutMs(db: Pick<Database, 'kind'>, claims: Claims): number {
+  const table = db.kind === 'pglite' ? EMBEDDED_STATEMENT_TIMEOUT_MS : STATEMENT_TIMEOUT_MS;
+  return table[claims.role] ?? table.anon;
+}
+
+/** Visitors (and anything that is no signed-in member or service) share the visitors' lane. */
+export function laneOf(claims: Claims): Lane {
+  return claims.role === 'authenticated' || claims.role === 'service_role' ? 'member' : 'visitor';
+}
+
 /** The statement that makes the rest of its transaction run as the caller. */
-function callerStatement(claims: Claims): Statement {
+function callerStatement(claims: Claims, timeoutMs: number): Statement {
   return {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
-    params: [
-      JSON.stringify(claims),
-      claims.sub ?? '',
-      claims.role,
-      String(STATEMENT_TIMEOUT_MS[claims.role] ?? STATEMENT_TIMEOUT_MS.anon),
-    ],
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role, String(timeoutMs)],
   };
 }
 
@@ -46,11 +62,14 @@ export function asCaller<T>(
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    const who = callerStatement(claims);
-    await tx.query(who.sql, who.params);
-    return fn(tx);
-  });
+  return db.transaction(
+    async (tx) => {
+      const who = callerStatement(claims, statementTimeoutMs(db, claims));
+      await tx.query(who.sql, who.params);
+      return fn(tx);
+    },
+    { lane: laneOf(claims) },
+  );
 }
 
 /** `asCaller` for a fixed list of statements, sent as one batch; returns their results in order. */
@@ -59,6 +78,9 @@ export async function batchAsCaller(
   claims: Claims,
   statements: Statement[],
 ): Promise<QueryResult[]> {
-  const [, ...results] = await db.batch([callerStatement(claims), ...statements]);
+  const [, ...results] = await db.batch(
+    [callerStatement(claims, statementTimeoutMs(db, claims)), ...statements],
+    { lane: laneOf(claims) },
+  );
   return results;
 }

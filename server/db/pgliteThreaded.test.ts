@@ -45,7 +45,7 @@ describe('the embedded database on its own thread', () => {
     expect(result.status).toBe('rejected');
     expect((result as PromiseRejectedResult).reason).toMatchObject({ code: '57014' });
     expect(Date.now() - started).toBeLessThan(20_000);
-    expect(ticks).toBeGreaterThan(20);
+    expect(ticks).toBeGreaterThan(5);
     // The database came back with what was committed, and answers again.
     expect((await plain).rows).toEqual([{ note: 'committed before' }]);
     await db.query(`insert into kept values (2, 'after the restart')`);

@@ -3,9 +3,17 @@ import { Worker } from 'node:worker_threads';
 
 import { ROOT } from './migrate.ts';
 
+import type {
+  CallOptions,
+  Database,
+  QueryResult,
+  Queryable,
+  Statement,
+  Unlisten,
+} from './Database.ts';
 import { claimDataDir } from './dataDirOwner.ts';
 import { createLocalLocks } from './localLocks.ts';
-import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Database.ts';
+import { Slots } from './slots.ts';
 
 /**
  * The embedded database run on a worker thread. PGlite executes a statement
@@ -24,14 +32,20 @@ import type { Database, QueryResult, Queryable, Statement, Unlisten } from './Da
 /** By path from the project root: test environments may give modules addresses that are no files. */
 const WORKER_FILE = path.join(ROOT, 'server/db/pgliteWorker.mjs');
 
-/** Beyond the longest per-request statement timeout; server work without one gets the longer limit. */
+/**
+ * Beyond a request's statement timeout (a short one gets a shorter grace);
+ * server work without one gets the longer limit.
+ */
 const REQUEST_GRACE_MS = 1_000;
+const MIN_GRACE_MS = 250;
 const DEFAULT_DEADLINE_MS = 60_000;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(err: unknown): void;
   timer?: NodeJS.Timeout;
+  /** When it was sent to the thread. */
+  sentAt: number;
   op: string;
   args: Record<string, unknown>;
   deadlineMs?: number;
@@ -116,6 +130,10 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   let closed = false;
   const lock = new Lock();
   const gate = new Gate();
+  // Visitors' calls reach the thread one at a time; members' calls never queue behind more than one.
+  const visitorTurn = new Slots(1);
+  /** When the call now at the head of the thread's queue got there (the one before it answered). */
+  let headSince = 0;
 
   const start = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
@@ -132,6 +150,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
         const p = pending.get(msg.id);
         if (!p) return;
         pending.delete(msg.id);
+        headSince = Date.now();
         clearTimeout(p.timer);
         if (msg.error) p.reject(toError(msg.error));
         else p.resolve(msg.result);
@@ -173,6 +192,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
     })();
     void starting.then(
       () => {
+        headSince = Date.now();
         for (const [id, p] of again) {
           pending.set(id, p);
           arm(id, p);
@@ -186,13 +206,20 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
     );
   };
 
-  /** The deadline counts for the call the database is running, the oldest one still waiting. */
-  function arm(id: number, p: Pending): void {
-    if (p.deadlineMs === undefined) return;
+  /**
+   * The deadline counts for the call the database is running, the oldest one
+   * still waiting, and from the moment it started running: time spent queued
+   * behind other calls is not its own.
+   */
+  function arm(id: number, p: Pending, after = p.deadlineMs): void {
+    if (p.deadlineMs === undefined || after === undefined) return;
+    const deadlineMs = p.deadlineMs;
     p.timer = setTimeout(() => {
       if (!pending.has(id)) return;
       const oldest = Math.min(...pending.keys());
       if (oldest !== id) return arm(id, p);
+      const ran = Date.now() - Math.max(p.sentAt, headSince);
+      if (ran < deadlineMs) return arm(id, p, deadlineMs - ran);
       if (dataDir) {
         console.error(
           `Error answering a database call: it ran past ${p.deadlineMs} ms; restarting the embedded database.`,
@@ -201,7 +228,7 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
       } else {
         console.error(`A database call has run for over ${p.deadlineMs} ms.`);
       }
-    }, p.deadlineMs);
+    }, after);
     p.timer.unref();
   }
 
@@ -220,7 +247,9 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
         args,
         deadlineMs,
         replayable,
+        sentAt: Date.now(),
       };
+      if (pending.size === 0) headSince = p.sentAt;
       pending.set(id, p);
       arm(id, p);
       worker.postMessage({ id, op, ...args });
@@ -237,7 +266,20 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   }
 
   const deadline = (requested: number | undefined): number =>
-    requested !== undefined ? requested + REQUEST_GRACE_MS : DEFAULT_DEADLINE_MS;
+    requested !== undefined
+      ? requested + Math.min(REQUEST_GRACE_MS, Math.max(MIN_GRACE_MS, requested / 2))
+      : DEFAULT_DEADLINE_MS;
+
+  /** Runs `fn` in the caller's lane: a visitor's call waits for the visitors' turn. */
+  async function inLane<T>(o: CallOptions | undefined, fn: () => Promise<T>): Promise<T> {
+    if (o?.lane !== 'visitor') return fn();
+    const leave = await visitorTurn.take();
+    try {
+      return await fn();
+    } finally {
+      leave();
+    }
+  }
 
   /** Queries of one transaction: the timeout its first statement set holds for the rest. */
   function queryable(inTransaction: boolean): Queryable {
@@ -273,34 +315,40 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   }
   const top = queryable(false);
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const release = await lock.acquire();
+    await gate.pass();
+    gate.close();
+    const tx = queryable(true);
+    try {
+      await tx.query('begin');
+      let out: T;
+      try {
+        out = await fn(tx);
+      } catch (err) {
+        await tx.query('rollback').catch(() => undefined);
+        throw err;
+      }
+      await tx.query('commit');
+      return out;
+    } finally {
+      gate.reopen();
+      release();
+    }
+  }
+
   return {
     kind: 'pglite',
     exclusively: createLocalLocks(),
     ...top,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const release = await lock.acquire();
-      await gate.pass();
-      gate.close();
-      const tx = queryable(true);
-      try {
-        await tx.query('begin');
-        let out: T;
-        try {
-          out = await fn(tx);
-        } catch (err) {
-          await tx.query('rollback').catch(() => undefined);
-          throw err;
-        }
-        await tx.query('commit');
-        return out;
-      } finally {
-        gate.reopen();
-        release();
-      }
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, o?: CallOptions): Promise<T> {
+      return inLane(o, () => transaction(fn));
     },
-    async batch(statements: Statement[]): Promise<QueryResult[]> {
-      await gate.pass();
-      return send<QueryResult[]>('batch', { statements }, deadline(requestedTimeout(statements)));
+    batch(statements: Statement[], o?: CallOptions): Promise<QueryResult[]> {
+      return inLane(o, async () => {
+        await gate.pass();
+        return send<QueryResult[]>('batch', { statements }, deadline(requestedTimeout(statements)));
+      });
     },
     async listen(channel: string, onNotify: (payload: string) => void): Promise<Unlisten> {
       let set = listeners.get(channel);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Database } from './Database.ts';
-import { openPostgres } from './postgres.ts';
+import { POOL_SIZE, VISITOR_CONNECTIONS, openPostgres } from './postgres.ts';
 import { postgresUnavailableReason, startTempPostgres } from '../testing/postgres.ts';
 import type { TempPostgres } from '../testing/postgres.ts';
 
@@ -49,5 +49,39 @@ describe.skipIf(Boolean(missing))('PostgreSQL connection', () => {
 
     expect(await deliveredAfterRetries(got, 'after')).toBe(true);
     await unlisten();
+  });
+
+  it('never lets visitors hold more than their share of the connections', async () => {
+    // Visitors' transactions that stay open until released, many more than the pool.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inside = 0;
+    let most = 0;
+    const visitors = Array.from({ length: POOL_SIZE * 2 }, () =>
+      db.transaction(
+        async (tx) => {
+          inside += 1;
+          most = Math.max(most, inside);
+          await tx.query('select 1');
+          await held;
+          inside -= 1;
+        },
+        { lane: 'visitor' },
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    // Members' calls, as many as the rest of the pool, still get through while visitors wait.
+    const members = await Promise.all(
+      Array.from({ length: POOL_SIZE - VISITOR_CONNECTIONS }, (_x, i) =>
+        db.batch([{ sql: 'select $1::int as n', params: [String(i)] }], { lane: 'member' }),
+      ),
+    );
+    expect(members.map((r) => r[0].rows[0])).toEqual(
+      Array.from({ length: POOL_SIZE - VISITOR_CONNECTIONS }, (_x, i) => ({ n: i })),
+    );
+    expect(most).toBe(VISITOR_CONNECTIONS);
+    release();
+    await Promise.all(visitors);
+    expect(inside).toBe(0);
   });
 });

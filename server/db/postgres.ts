@@ -1,6 +1,7 @@
 import pg from 'pg';
 
-import type { Database, QueryResult, Queryable } from './Database.ts';
+import type { CallOptions, Database, QueryResult, Queryable } from './Database.ts';
+import { Slots } from './slots.ts';
 
 /** The driver's result in the shape every database of the server answers with. */
 function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
@@ -32,12 +33,27 @@ const types = {
 
 /** First key of the server's advisory locks, so they never meet another program's on the same database. */
 const LOCK_SPACE = 0x59454c54; // "YELT"
+/** Connections a server process keeps to PostgreSQL. */
+export const POOL_SIZE = 10;
+/**
+ * Of those, how many visitors' calls may hold at once: the rest stay free for
+ * members, whatever visitors send (a heavy read holds its connection for as
+ * long as it runs).
+ */
+export const VISITOR_CONNECTIONS = 3;
 
 /** A real PostgreSQL server reached through DATABASE_URL. */
-export async function openPostgres(url: string): Promise<Database> {
+export async function openPostgres(
+  url: string,
+  opts: { poolSize?: number; visitorConnections?: number } = {},
+): Promise<Database> {
+  const poolSize = opts.poolSize ?? POOL_SIZE;
+  const visitors = new Slots(
+    Math.max(1, Math.min(poolSize - 1, opts.visitorConnections ?? VISITOR_CONNECTIONS)),
+  );
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     types,
     // A database that does not answer fails the request instead of queueing every later one.
     connectionTimeoutMillis: 10_000,
@@ -91,8 +107,27 @@ export async function openPostgres(url: string): Promise<Database> {
   };
   await connectListener();
   const base = wrap(pool);
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+  /** A pooled connection for one call; a visitor's waits first for one of the visitors' slots. */
+  async function connect(
+    o: CallOptions | undefined,
+  ): Promise<{ client: pg.PoolClient; done(): void }> {
+    const leave = o?.lane === 'visitor' ? await visitors.take() : () => undefined;
+    try {
+      const client = await pool.connect();
+      return {
+        client,
+        done() {
+          client.release();
+          leave();
+        },
+      };
+    } catch (err) {
+      leave();
+      throw err;
+    }
+  }
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, o?: CallOptions): Promise<T> {
+    const { client, done } = await connect(o);
     try {
       await client.query('BEGIN');
       const out = await fn(wrap(client));
@@ -102,7 +137,7 @@ export async function openPostgres(url: string): Promise<Database> {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      done();
     }
   }
   return {
@@ -114,8 +149,8 @@ export async function openPostgres(url: string): Promise<Database> {
      * come back in one round trip. A failing statement makes the ones after it
      * fail as well and COMMIT then rolls back, so the first failure is the answer.
      */
-    async batch(statements) {
-      const client = await pool.connect();
+    async batch(statements, o) {
+      const { client, done } = await connect(o);
       try {
         const sent = [
           client.query('BEGIN'),
@@ -137,7 +172,7 @@ export async function openPostgres(url: string): Promise<Database> {
             resultOf<Record<string, unknown>>((r as PromiseFulfilledResult<pg.QueryResult>).value),
           );
       } finally {
-        client.release();
+        done();
       }
     },
     async listen(channel, onNotify, onResume) {

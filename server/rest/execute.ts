@@ -4,7 +4,13 @@ import type { Claims } from '../db/claims.ts';
 import { asCaller, batchAsCaller } from '../db/claims.ts';
 import type { Database, QueryResult, Queryable, Statement } from '../db/Database.ts';
 import { RestError } from './errors.ts';
-import { capResponse, checkResponseBytes } from './limits.ts';
+import {
+  MAX_PLAN_COST,
+  capResponse,
+  checkPlanCost,
+  checkResponseBytes,
+  filtersByPattern,
+} from './limits.ts';
 import type { Plan } from './plan.ts';
 import type { Built } from './sql.ts';
 import { totalOf } from './sql.ts';
@@ -161,6 +167,89 @@ function namedAll(built: Built): Built {
 /** What is sent for each (cached) set of statements, worked out once. */
 const ready = new WeakMap<Built, Built>();
 
+/**
+ * The planner's cost estimates of a read, per role and values, kept with its
+ * (cached) statements: a request sent again is judged without asking the
+ * database again, and the estimates go when the plan leaves the cache.
+ */
+const estimates = new WeakMap<Built, Map<string, number>>();
+const ESTIMATES_PER_STATEMENT = 64;
+
+interface PlanNode {
+  'Total Cost': number;
+  Plans?: PlanNode[];
+}
+
+interface ExplainRow {
+  'QUERY PLAN': [{ Plan: PlanNode }] | string;
+}
+
+/** The dearest node anywhere in the plan: what it costs when no limit stops it early. */
+function unlimitedCost(node: PlanNode): number {
+  return Math.max(Number(node['Total Cost']) || 0, ...(node.Plans ?? []).map(unlimitedCost));
+}
+
+/**
+ * What the database plans the read to cost when run as the caller (row rules
+ * included); `whole`: as if every limit had to read its input to the end.
+ */
+async function plannedCost(
+  db: Database,
+  claims: Claims,
+  built: Built,
+  whole: boolean,
+): Promise<number> {
+  let known = estimates.get(built);
+  if (!known) estimates.set(built, (known = new Map()));
+  // The count (`count=exact`) is a statement of its own, read as well.
+  const statements = built.count ? [built.main, built.count] : [built.main];
+  const key = `${claims.role}\u0000${JSON.stringify(statements.map((st) => st.params))}`;
+  const hit = known.get(key);
+  if (hit !== undefined) return hit;
+  const results = await batchAsCaller(
+    db,
+    claims,
+    statements.map((st) => ({ sql: `explain (format json) ${st.sql}`, params: st.params })),
+  );
+  let cost = 0;
+  for (const res of results) {
+    const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
+    const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
+    const top = plan?.[0]?.Plan;
+    cost += !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
+  }
+  if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
+  known.set(key, cost);
+  return cost;
+}
+
+/**
+ * Administrators are not held to the members' bound: the back office pages and
+ * counts whole tables. Asked of the database (its rule decides who is one)
+ * only when a read would otherwise be refused.
+ */
+async function isAdministrator(db: Database, claims: Claims): Promise<boolean> {
+  if (claims.role !== 'authenticated') return false;
+  try {
+    const [res] = await batchAsCaller(db, claims, [
+      { sql: 'select public.is_admin() as admin', params: [] },
+    ]);
+    return (res.rows[0] as { admin?: unknown } | undefined)?.admin === true;
+  } catch {
+    // A schema without the procedure has no administrators.
+    return false;
+  }
+}
+
+/** Reads of tables and views are judged by their plan before they run. */
+function costBounded(plan: Plan, claims: Claims): boolean {
+  return (
+    MAX_PLAN_COST[claims.role] !== undefined &&
+    plan.action.kind === 'read' &&
+    plan.action.source.kind === 'relation'
+  );
+}
+
 /** Runs the statements of `plan` as the caller with `claims`. */
 export async function execute(
   db: Database,
@@ -170,6 +259,16 @@ export async function execute(
 ): Promise<Outcome> {
   // A read's answer is measured in the database and withheld when too large.
   const capped = !plan.answer.write && built.result === 'rows';
+  if (costBounded(plan, claims)) {
+    // Visitors' screens never search: their pattern reads are judged by the whole scan.
+    const whole = claims.role === 'anon' && filtersByPattern(plan);
+    const cost = await plannedCost(db, claims, built, whole);
+    try {
+      checkPlanCost(claims.role, cost);
+    } catch (err) {
+      if (!(await isAdministrator(db, claims))) throw err;
+    }
+  }
   let b = ready.get(built);
   if (!b)
     ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));

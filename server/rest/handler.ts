@@ -2,6 +2,7 @@ import type { Claims } from '../db/claims.ts';
 import type { Database, Statement } from '../db/Database.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import { execute } from './execute.ts';
+import { VISITOR_EMBED_ROWS, capEmbeddedRows } from './limits.ts';
 import type { Plan } from './plan.ts';
 import { checkProfile, planRequest } from './plan.ts';
 import type { ParsedRequest, RestRequest } from './request.ts';
@@ -63,6 +64,20 @@ function cached(schema: SchemaCache, req: RestRequest, parsed: () => ParsedReque
   return p;
 }
 
+/** Visitors' versions of cached plans: every embedded list capped (see limits.ts). */
+const visitorPlans = new WeakMap<Prepared, Prepared>();
+
+function forCaller(p: Prepared, claims: Claims): Prepared {
+  if (claims.role !== 'anon') return p;
+  let v = visitorPlans.get(p);
+  if (!v) {
+    const plan = capEmbeddedRows(p.plan, VISITOR_EMBED_ROWS);
+    v = plan === p.plan ? p : { plan, built: buildStatements(plan) };
+    visitorPlans.set(p, v);
+  }
+  return v;
+}
+
 /** The main statement a request would run, for benchmarks that compare it with direct SQL. */
 export function plannedStatement(schema: SchemaCache, req: RestRequest): Statement {
   return prepare(schema, parseRequest(req)).built.main;
@@ -122,7 +137,7 @@ export async function handleRest(
   const parsed = (): ParsedRequest => (parsedOnce ??= parseRequest(req));
   let p: Prepared;
   try {
-    p = await prepareWithRefresh(store, req, parsed);
+    p = forCaller(await prepareWithRefresh(store, req, parsed), claims);
   } catch (err) {
     if (err instanceof RestError) return errorResponse(err);
     throw err;
@@ -137,7 +152,7 @@ export async function handleRest(
       if (!isPgError(err) || !STALE_CODES.has(err.code)) throw err;
       const fresh = await store.refreshIfChanged();
       if (!fresh) throw err;
-      p = cached(fresh, req, parsed);
+      p = forCaller(cached(fresh, req, parsed), claims);
       result = await execute(db, claims, p.plan, p.built);
     }
     return shapeResponse(p.plan.answer, p.built.result, result);

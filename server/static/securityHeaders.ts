@@ -60,14 +60,20 @@ export function contentSourcesFromEnv(env: NodeJS.ProcessEnv = process.env): Con
   };
 }
 
-/** Framing, sniffing, referrer and content rules on every response. */
+/**
+ * Framing, sniffing, referrer and content rules on every response. A route
+ * that set a header of its own (the avatar image's stricter policy) keeps it:
+ * these are the defaults, never a way to loosen a narrower rule.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): void {
-  const policy = contentSecurityPolicy(sources);
+  const defaults: [string, string][] = [
+    ['Content-Security-Policy', contentSecurityPolicy(sources)],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+  ];
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    for (const [name, value] of defaults) if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 }

@@ -5,13 +5,14 @@ import type { RecordRow } from './recordFormat.ts';
 
 /**
  * Columns kept out of a public row, in a companion table that only the owner
- * and administrators may read: members' e-mail and coins, and an ad
+ * and administrators may read: members' e-mail, coins and true last-seen
+ * moment (the public one is empty while they hide it), and an ad
  * application's budget and review notes. The public row carries them empty,
  * so the back office fills them in from the companion (writes to the public
  * row are moved there by the database).
  */
 const COMPANIONS: Record<string, { table: string; columns: readonly string[] }> = {
-  users: { table: 'user_private', columns: ['email', 'coins'] },
+  users: { table: 'user_private', columns: ['email', 'coins', 'last_seen'] },
   ad_applications: { table: 'ad_application_private', columns: ['budget', 'admin_notes'] },
 };
 

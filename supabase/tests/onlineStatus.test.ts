@@ -24,9 +24,11 @@ describeOnDatabases('online status', (ctx) => {
     await beat(ctx, hidden);
 
     expect(await onlineIds(ctx, reader, [open.id, hidden.id])).toEqual([open.id]);
-    // The beat still records when the member was last active, for their own settings.
+    // The beat still records when the member was last active, in their private row.
     expect(
-      await ctx.value(`select last_seen is not null as v from users where id = $1`, [hidden.id]),
+      await ctx.value(`select last_seen is not null as v from user_private where id = $1`, [
+        hidden.id,
+      ]),
     ).toBe(true);
   });
 
@@ -42,5 +44,89 @@ describeOnDatabases('online status', (ctx) => {
     expect(await onlineIds(ctx, reader, [m.id])).toEqual([]);
     await beat(ctx, m);
     expect(await onlineIds(ctx, reader, [m.id])).toEqual([m.id]);
+  });
+
+  it('shows last_seen only to the member and administrators while either switch is off', async () => {
+    const [reader, admin] = [await ctx.member(), await ctx.member({ admin: true })];
+    const publicSeen = async (who: Member | null, m: Member) =>
+      (
+        await ctx.as<{ seen: boolean }>(
+          who,
+          `select last_seen is not null as seen from users where id = $1`,
+          [m.id],
+        )
+      ).rows[0].seen;
+    const privateSeen = async (who: Member | null, m: Member) =>
+      (
+        await ctx.as<{ seen: boolean }>(
+          who,
+          `select last_seen is not null as seen from user_private where id = $1`,
+          [m.id],
+        )
+      ).rows.map((r) => r.seen);
+    const listed = async (who: Member, m: Member) =>
+      (
+        await ctx.as<{ seen: boolean }>(
+          who,
+          `select (other_user ->> 'last_seen') is not null as seen from conversation_list()
+            where other_user ->> 'id' = $1`,
+          [m.id],
+        )
+      ).rows[0].seen;
+
+    for (const [online, lastSeen, shown] of [
+      [true, true, true],
+      [false, true, false],
+      [true, false, false],
+      [false, false, false],
+    ] as const) {
+      const m = await ctx.member();
+      await ctx.as(
+        m,
+        `update users set show_online_status = $2, show_last_seen = $3 where id = $1`,
+        [m.id, online, lastSeen],
+      );
+      await beat(ctx, m);
+      await ctx.as(
+        m,
+        `insert into messages (sender_id, receiver_id, message) values ($1, $2, 'hi')`,
+        [m.id, reader.id],
+      );
+      const label = { online, lastSeen };
+      expect({
+        label,
+        visitor: await publicSeen(null, m),
+        reader: await publicSeen(reader, m),
+        conversation: await listed(reader, m),
+        readerPrivate: await privateSeen(reader, m),
+        visitorPrivate: await privateSeen(null, m).catch(() => []),
+        own: await privateSeen(m, m),
+        admin: await privateSeen(admin, m),
+      }).toEqual({
+        label,
+        visitor: shown,
+        reader: shown,
+        conversation: shown,
+        readerPrivate: [],
+        visitorPrivate: [],
+        own: [true],
+        admin: [true],
+      });
+    }
+  });
+
+  it('keeps the last moment while hidden and shows it again when switched back on', async () => {
+    const [m, reader] = [await ctx.member(), await ctx.member()];
+    await ctx.as(m, `update users set show_last_seen = false where id = $1`, [m.id]);
+    await ctx.as(m, `update users set last_seen = '2027-01-02T10:00:00Z' where id = $1`, [m.id]);
+    const before = await ctx.as(reader, `select last_seen from users where id = $1`, [m.id]);
+    expect(before.rows).toEqual([{ last_seen: null }]);
+    await ctx.as(m, `update users set show_last_seen = true where id = $1`, [m.id]);
+    const after = await ctx.as<{ t: string }>(
+      reader,
+      `select to_char(last_seen at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI') as t from users where id = $1`,
+      [m.id],
+    );
+    expect(after.rows).toEqual([{ t: '2027-01-02T10:00' }]);
   });
 });

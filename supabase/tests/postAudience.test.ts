@@ -127,6 +127,107 @@ describeOnDatabases('post audience', (ctx) => {
     }
   });
 
+  it("keeps reactions and comments within their post's audience, by every way of reading", async () => {
+    // A fresh author whose three posts each carry a reaction and a comment of the author.
+    const writer = await ctx.member();
+    const pal = await ctx.member();
+    await befriend(ctx, writer, pal);
+    const posts: Record<string, string> = {};
+    for (const privacy of ['public', 'friends', 'private'] as const) {
+      const made = await ctx.as<{ id: string }>(
+        writer,
+        `insert into posts (author_id, content, privacy) values ($1, $2, $3) returning id`,
+        [writer.id, `${privacy} words`, privacy],
+      );
+      posts[privacy] = made.rows[0].id;
+      await ctx.as(writer, `insert into likes (post_id, user_id) values ($1, $2)`, [
+        posts[privacy],
+        writer.id,
+      ]);
+      await ctx.as(
+        writer,
+        `insert into comments (post_id, author_id, content) values ($1, $2, $3)`,
+        [posts[privacy], writer.id, `on the ${privacy} post`],
+      );
+    }
+    const audienceOf = (postId: unknown) => Object.keys(posts).find((k) => posts[k] === postId);
+    const seen = async (who: Member | null) => {
+      const direct = async (table: string) =>
+        (
+          await ctx.as<{ post_id: string }>(
+            who,
+            `select post_id from ${table} where post_id = any($1)`,
+            [Object.values(posts)],
+          )
+        ).rows
+          .map((r) => audienceOf(r.post_id))
+          .sort();
+      // the member's own rows embedded under their profile, the way `users(likes(*))` reads
+      const embedded = (
+        await ctx.as<{ n: number; c: number }>(
+          who,
+          `select (select count(*)::int from likes l where l.user_id = u.id) as n,
+                  (select count(*)::int from comments c where c.author_id = u.id) as c
+             from users u where u.id = $1`,
+          [writer.id],
+        )
+      ).rows[0];
+      const found = (
+        await ctx.as<{ n: number }>(
+          who,
+          `select count(*)::int as n from comments where content ilike '%the%post%' and author_id = $1`,
+          [writer.id],
+        )
+      ).rows[0].n;
+      return {
+        likes: await direct('likes'),
+        comments: await direct('comments'),
+        embedded,
+        found,
+      };
+    };
+    const everything = ['friends', 'private', 'public'];
+    const table: [string, Member | null, string[]][] = [
+      ['author', writer, everything],
+      ['friend', pal, ['friends', 'public']],
+      ['stranger', stranger, ['public']],
+      ['visitor', null, ['public']],
+      ['administrator', admin, everything],
+    ];
+    for (const [label, who, expected] of table) {
+      const n = expected.length;
+      expect({ label, ...(await seen(who)) }).toEqual({
+        label,
+        likes: expected,
+        comments: expected,
+        embedded: { n, c: n },
+        found: n,
+      });
+    }
+
+    // A friends-only profile takes even the public post's comments away from strangers.
+    await ctx.as(writer, `update users set profile_visibility = 'friends' where id = $1`, [
+      writer.id,
+    ]);
+    expect((await seen(stranger)).comments).toEqual([]);
+    expect((await seen(null)).likes).toEqual([]);
+    expect((await seen(pal)).comments).toEqual(['friends', 'public']);
+
+    // A reaction the stranger cannot place makes no notification either.
+    await expect(
+      ctx.as(stranger, `insert into likes (post_id, user_id) values ($1, $2)`, [
+        posts.friends,
+        stranger.id,
+      ]),
+    ).rejects.toThrow(/row-level security/);
+    expect(
+      await ctx.value<number>(
+        `select count(*)::int as v from notifications where user_id = $1 and from_user_id = $2`,
+        [writer.id, stranger.id],
+      ),
+    ).toBe(0);
+  });
+
   it('refuses an unknown audience and defaults to public', async () => {
     await expect(
       ctx.as(author, `insert into posts (author_id, content, privacy) values ($1, 'x', 'secret')`, [
