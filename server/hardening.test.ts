@@ -289,7 +289,7 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
 
       it('refuses a read planned above the caller’s cost limit before running it', async () => {
         const deep = '/rest/v1/users?select=*,likes(*,users(*,likes(*)))';
-        const narrow = '/rest/v1/users?select=id,likes(post_id,users(id,likes(post_id)))';
+        const narrow = '/rest/v1/users?select=id,likes(post_id,users(id,likes(post_id,posts(id))))';
         const cases: [string, string, Record<string, string>, number, string | null][] = [
           ['visitor', `${deep}&limit=10`, {}, 400, 'anon'],
           ['member', `${deep}&limit=10`, bearer(ben.accessToken), 200, null],
