@@ -15,280 +15,22 @@
  *   npx tsx bench/stall.ts [seconds=60] [members=200] [visitors=10]
  *     (BENCH_ONLY=embedded|postgres; BENCH_VISITOR_READ=<path and query after /rest/v1/>)
  */
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-
-import { ensureAdmin } from '../server/auth/admin.ts';
-import { LOCAL_ANON_KEY, configFromEnv } from '../server/config.ts';
-import { startServer } from '../server/server.ts';
+import { LOCAL_ANON_KEY } from '../server/config.ts';
 import { postgresUnavailableReason, startTempPostgres } from '../server/testing/postgres.ts';
+import {
+  counterMismatches,
+  drive,
+  missing,
+  pct,
+  rssMb,
+  signUpMembers,
+  startChildren,
+} from './lib/memberLoad.ts';
+import type { Member, Result } from './lib/memberLoad.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const MEMBERS = Number(process.argv[3] ?? 200);
 const VISITORS = Number(process.argv[4] ?? 10);
-const SELF = fileURLToPath(import.meta.url);
-
-/** Child mode: run the server on a free loopback port and print its address. */
-async function serve(): Promise<void> {
-  const data = process.env.BENCH_DATA_DIR ?? '';
-  const server = await startServer(
-    {
-      ...configFromEnv(),
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: path.join(data, 'pgdata'),
-      storageDir: path.join(data, 'storage'),
-      clientDir: undefined,
-      demo: false,
-      // The bench signs up all its members from one address.
-      signupsPerWindow: 0,
-    },
-    async ({ db, ctx }) => {
-      await ensureAdmin(db, ctx.config);
-    },
-  );
-  process.stdout.write(`READY ${server.url}\n`);
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
-}
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startChild(databaseUrl?: string): Promise<Running> {
-  const data = await mkdtemp(path.join(os.tmpdir(), 'yelt-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      BENCH_DATA_DIR: data,
-      DATABASE_URL: databaseUrl ?? '',
-      YELT_ADMIN_PASSWORD: 'bench-admin-password',
-    },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      seen += c.toString();
-      const m = /READY (\S+)/.exec(seen);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The server stopped (exit ${code}).`)));
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(data, { recursive: true, force: true });
-    },
-  };
-}
-
-function rssMb(pid: number | undefined): number {
-  if (!pid) return 0;
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-const pct = (sorted: number[], p: number): number =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0;
-
-interface Member {
-  id: string;
-  client: SupabaseClient;
-}
-
-async function signUpMembers(url: string, n: number): Promise<Member[]> {
-  const out: Member[] = [];
-  const tag = Date.now().toString(36);
-  for (let i = 0; i < n; i += 20) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(20, n - i) }, async (_x, j) => {
-        const k = i + j;
-        const res = await fetch(`${url}/auth/v1/signup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', apikey: LOCAL_ANON_KEY },
-          body: JSON.stringify({
-            email: `load${tag}_${k}@example.test`,
-            password: 'load-pass-123',
-            data: { name: `Load ${k}`, username: `load${tag}_${k}` },
-          }),
-        });
-        if (!res.ok) throw new Error(`Sign-up answered ${res.status}: ${await res.text()}`);
-        const s = (await res.json()) as { access_token: string; user: { id: string } };
-        const client = createClient(url, LOCAL_ANON_KEY, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-          accessToken: async () => s.access_token,
-        });
-        return { id: s.user.id, client };
-      }),
-    );
-    out.push(...batch);
-  }
-  return out;
-}
-
-interface Result {
-  requests: number;
-  errors: number;
-  latencies: number[];
-  posts: string[];
-  likes: string[];
-  comments: string[];
-  messages: string[];
-}
-
-const FEED = 'id,content,created_at,likes,comments,author:users(id,name,username,avatar,verified)';
-
-async function drive(members: Member[], seconds: number): Promise<Result> {
-  const r: Result = {
-    requests: 0,
-    errors: 0,
-    latencies: [],
-    posts: [],
-    likes: [],
-    comments: [],
-    messages: [],
-  };
-  const deadline = Date.now() + seconds * 1000;
-  let seen: string[] = [];
-  const reacted = new Set<string>();
-  const timed = async <T extends { error: unknown }>(
-    op: () => PromiseLike<T>,
-  ): Promise<T | null> => {
-    const t = performance.now();
-    try {
-      const res = await op();
-      r.latencies.push(performance.now() - t);
-      r.requests += 1;
-      if (res.error) r.errors += 1;
-      return res.error ? null : res;
-    } catch {
-      r.requests += 1;
-      r.errors += 1;
-      return null;
-    }
-  };
-  await Promise.all(
-    members.map(async (m, i) => {
-      let k = 0;
-      while (Date.now() < deadline) {
-        k += 1;
-        const roll = (i * 7919 + k * 104729) % 100;
-        if (roll < 50 || seen.length === 0) {
-          const res = await timed(() =>
-            m.client.from('posts').select(FEED).order('created_at', { ascending: false }).limit(12),
-          );
-          const rows = (res?.data ?? []) as { id: string }[];
-          if (rows.length) seen = rows.map((p) => p.id);
-        } else if (roll < 60) {
-          const res = await timed(() =>
-            m.client
-              .from('posts')
-              .insert({ content: `Load post ${i}.${k}` })
-              .select('id'),
-          );
-          const id = (res?.data as { id: string }[] | undefined)?.[0]?.id;
-          if (id) r.posts.push(id);
-        } else if (roll < 75) {
-          const post = seen[(i + k) % seen.length];
-          if (reacted.has(`${m.id}:${post}`)) continue;
-          reacted.add(`${m.id}:${post}`);
-          const res = await timed(() =>
-            m.client.from('likes').insert({ post_id: post }).select('id'),
-          );
-          const id = (res?.data as { id: string }[] | undefined)?.[0]?.id;
-          if (id) r.likes.push(id);
-        } else if (roll < 90) {
-          const post = seen[(i * 3 + k) % seen.length];
-          const res = await timed(() =>
-            m.client
-              .from('comments')
-              .insert({ post_id: post, content: `Load comment ${i}.${k}` })
-              .select('id'),
-          );
-          const id = (res?.data as { id: string }[] | undefined)?.[0]?.id;
-          if (id) r.comments.push(id);
-        } else {
-          const to = members[(i + 1) % members.length];
-          const res = await timed(() =>
-            m.client
-              .from('messages')
-              .insert({ receiver_id: to.id, message: `Hi ${k}` })
-              .select('id'),
-          );
-          const id = (res?.data as { id: string }[] | undefined)?.[0]?.id;
-          if (id) r.messages.push(id);
-        }
-      }
-    }),
-  );
-  return r;
-}
-
-/** Reads every id back in pages; answers how many of the acknowledged ones are missing. */
-async function missing(client: SupabaseClient, table: string, ids: string[]): Promise<number> {
-  let found = 0;
-  for (let i = 0; i < ids.length; i += 200) {
-    const { data, error } = await client
-      .from(table)
-      .select('id')
-      .in('id', ids.slice(i, i + 200));
-    if (error) throw new Error(`Reading ${table} back failed: ${error.message}`);
-    found += data.length;
-  }
-  return ids.length - found;
-}
-
-/** Posts whose like or comment counter differs from the rows behind it. */
-async function counterMismatches(client: SupabaseClient): Promise<number> {
-  // Page by key, not by offset: a deep offset reads every row before it.
-  const all = async (table: string, cols: string) => {
-    const rows: Record<string, unknown>[] = [];
-    for (let last = ''; ;) {
-      let q = client.from(table).select(`id,${cols}`).order('id').limit(1000);
-      if (last) q = q.gt('id', last);
-      const { data, error } = await q;
-      if (error) throw new Error(`Reading ${table} failed: ${error.message}`);
-      const page = data as unknown as Record<string, unknown>[];
-      for (const r of page) rows.push(r);
-      if (page.length < 1000) return rows;
-      last = String(page[page.length - 1].id);
-    }
-  };
-  const posts = await all('posts', 'id,likes,comments');
-  const count = (rows: Record<string, unknown>[]) => {
-    const m = new Map<string, number>();
-    for (const r of rows) m.set(r.post_id as string, (m.get(r.post_id as string) ?? 0) + 1);
-    return m;
-  };
-  const likes = count(await all('likes', 'post_id'));
-  const comments = count(await all('comments', 'post_id'));
-  return posts.filter(
-    (p) =>
-      p.likes !== (likes.get(p.id as string) ?? 0) ||
-      p.comments !== (comments.get(p.id as string) ?? 0),
-  ).length;
-}
-
 /** 150 posts with every member reacting to each: what fan-out embeds multiply. */
 async function fill(members: Member[]): Promise<void> {
   const authors = members.slice(0, Math.min(150, members.length));
@@ -403,13 +145,15 @@ const emptyResult = (): Result => ({
  * for both), each half of `SECONDS` per turn.
  */
 async function run(label: string, databaseUrl: string | undefined): Promise<void> {
-  const server = await startChild(databaseUrl);
-  let peak = rssMb(server.child.pid);
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 500);
+  const server = await startChildren(databaseUrl);
+  const [url] = server.urls;
+  const pid = server.children[0]?.pid;
+  let peak = rssMb(pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 500);
   try {
-    const members = await signUpMembers(server.url, MEMBERS);
+    const members = await signUpMembers([url], MEMBERS);
     await fill(members);
-    const worst = await heaviestAnswered(server.url);
+    const worst = await heaviestAnswered(url);
     const alone = emptyResult();
     const beside = emptyResult();
     let aloneS = 0;
@@ -417,7 +161,7 @@ async function run(label: string, databaseUrl: string | undefined): Promise<void
     let visitors = '';
     for (let turn = 0; turn < 4; turn += 1) {
       const stalled = turn % 2 === 1;
-      const stall = stalled ? stallingVisitors(server.url, worst.q, VISITORS) : undefined;
+      const stall = stalled ? stallingVisitors(url, worst.q, VISITORS) : undefined;
       const started = performance.now();
       const r = await drive(members, SECONDS / 2);
       const elapsed = (performance.now() - started) / 1000;
@@ -490,17 +234,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve')) {
-  serve().catch((err: unknown) => {
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
     console.error(err);
     process.exit(1);
-  });
-} else {
-  main().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+  },
+);
