@@ -23,6 +23,8 @@ import { postgresUnavailableReason, startTempPostgres } from '../server/testing/
 import {
   counterMismatches,
   drive,
+  emptyResult,
+  merge,
   missing,
   pct,
   rssMb,
@@ -163,21 +165,10 @@ async function run(
     // Each driver stops at its own deadline, SECONDS after the word.
     const elapsed = SECONDS;
     const stallSent = await stall?.stop();
-    const r: Result = {
-      requests: 0,
-      errors: 0,
-      latencies: [],
-      posts: [],
-      likes: [],
-      comments: [],
-      messages: [],
-    };
+    const r = emptyResult();
     let lostMessages = 0;
     for (const x of reports) {
-      r.requests += x.requests;
-      r.errors += x.errors;
-      for (const k of ['latencies', 'posts', 'likes', 'comments', 'messages'] as const)
-        for (const v of x[k]) (r[k] as unknown[]).push(v);
+      merge(r, x);
       lostMessages += x.lostMessages;
     }
     const lost =

@@ -20,6 +20,8 @@ import { postgresUnavailableReason, startTempPostgres } from '../server/testing/
 import {
   counterMismatches,
   drive,
+  emptyResult,
+  merge,
   missing,
   pct,
   rssMb,
@@ -122,23 +124,6 @@ function stallingVisitors(url: string, q: string, n: number): { stop(): Promise<
 }
 
 /** Adds `r` to `into` (element by element: spreading a long list would overflow the stack). */
-function merge(into: Result, r: Result): void {
-  into.requests += r.requests;
-  into.errors += r.errors;
-  const lists = ['latencies', 'posts', 'likes', 'comments', 'messages'] as const;
-  for (const key of lists) for (const v of r[key] as unknown[]) (into[key] as unknown[]).push(v);
-}
-
-const emptyResult = (): Result => ({
-  requests: 0,
-  errors: 0,
-  latencies: [],
-  posts: [],
-  likes: [],
-  comments: [],
-  messages: [],
-});
-
 /**
  * One server and its data, the members driven alone and beside the stalling
  * visitors in turns (alone, with, alone, with: the same data and machine load

@@ -165,19 +165,29 @@ export interface Result {
   messages: string[];
 }
 
+/** Adds one run's figures and written ids to another's. */
+export function merge(into: Result, r: Result): void {
+  into.requests += r.requests;
+  into.errors += r.errors;
+  const lists = ['latencies', 'posts', 'likes', 'comments', 'messages'] as const;
+  for (const key of lists) for (const v of r[key] as unknown[]) (into[key] as unknown[]).push(v);
+}
+
+export const emptyResult = (): Result => ({
+  requests: 0,
+  errors: 0,
+  latencies: [],
+  posts: [],
+  likes: [],
+  comments: [],
+  messages: [],
+});
+
 export const FEED =
   'id,content,created_at,likes,comments,author:users(id,name,username,avatar,verified)';
 
 export async function drive(members: Member[], seconds: number): Promise<Result> {
-  const r: Result = {
-    requests: 0,
-    errors: 0,
-    latencies: [],
-    posts: [],
-    likes: [],
-    comments: [],
-    messages: [],
-  };
+  const r = emptyResult();
   const deadline = Date.now() + seconds * 1000;
   let seen: string[] = [];
   const reacted = new Set<string>();
