@@ -565,7 +565,7 @@ async function makeDemo(browser: Browser, admin: APIRequestContext): Promise<Dem
     title: itemTitle,
     description: 'Solid mahogany, oiled finish, 120 × 60 cm. Pick-up in Thika.',
     price: 18500,
-    category: 'Furniture',
+    category: 'Home & Garden',
     condition: 'new',
     location: 'Thika',
   });
