@@ -168,12 +168,11 @@ function namedAll(built: Built): Built {
 const ready = new WeakMap<Built, Built>();
 
 /**
- * The planner's cost estimates of a read, per role and values, kept with its
- * (cached) statements: a request sent again is judged without asking the
- * database again, and the estimates go when the plan leaves the cache.
+ * The planner's cost estimates of a read, per role, kept with its (cached)
+ * statements, whose values are fixed: a request sent again is judged without
+ * asking the database again, and the estimates go when the plan leaves the cache.
  */
-const estimates = new WeakMap<Built, Map<string, number>>();
-const ESTIMATES_PER_STATEMENT = 64;
+const estimates = new WeakMap<Built, Map<Claims['role'], number>>();
 
 interface PlanNode {
   'Total Cost': number;
@@ -203,8 +202,7 @@ async function plannedCost(
   if (!known) estimates.set(built, (known = new Map()));
   // The count (`count=exact`) is a statement of its own, read as well.
   const statements = built.count ? [built.main, built.count] : [built.main];
-  const key = `${claims.role}\u0000${JSON.stringify(statements.map((st) => st.params))}`;
-  const hit = known.get(key);
+  const hit = known.get(claims.role);
   if (hit !== undefined) return hit;
   const results = await batchAsCaller(
     db,
@@ -218,8 +216,7 @@ async function plannedCost(
     const top = plan?.[0]?.Plan;
     cost += !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
   }
-  if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
-  known.set(key, cost);
+  known.set(claims.role, cost);
   return cost;
 }
 
