@@ -12,8 +12,8 @@ import {
   filtersByPattern,
 } from './limits.ts';
 import type { Plan } from './plan.ts';
-import type { Built } from './sql.ts';
-import { totalOf } from './sql.ts';
+import type { Built, PlanNode } from './sql.ts';
+import { explainedPlan, totalOf } from './sql.ts';
 
 /**
  * The fourth stage: runs a plan's statements as the caller and reports what
@@ -102,7 +102,7 @@ async function runBatched(
     ? ((results[first + 1].rows[0] as { n: number } | undefined)?.n ?? 0)
     : undefined;
   const planRow = built.estimate ? results[results.length - 1].rows[0] : undefined;
-  const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
+  const total = totalOf(built, counted, explainedPlan(planRow));
   const out = outcomeOf(built, main, 0, total);
   singleRowOrThrow(plan, out.n);
   return out;
@@ -133,7 +133,7 @@ async function runChecked(
       const planRow = built.estimate
         ? (await tx.query(built.estimate.sql, built.estimate.params)).rows[0]
         : undefined;
-      const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
+      const total = totalOf(built, counted, explainedPlan(planRow));
       const out = outcomeOf(built, main, before, total);
       singleRowOrThrow(plan, out.n);
       maxAffectedOrThrow(plan, out.n);
@@ -174,15 +174,6 @@ const ready = new WeakMap<Built, Built>();
  */
 const estimates = new WeakMap<Built, Map<Claims['role'], number>>();
 
-interface PlanNode {
-  'Total Cost': number;
-  Plans?: PlanNode[];
-}
-
-interface ExplainRow {
-  'QUERY PLAN': [{ Plan: PlanNode }] | string;
-}
-
 /** The dearest node anywhere in the plan: what it costs when no limit stops it early. */
 function unlimitedCost(node: PlanNode): number {
   return Math.max(Number(node['Total Cost']) || 0, ...(node.Plans ?? []).map(unlimitedCost));
@@ -211,9 +202,7 @@ async function plannedCost(
   );
   let cost = 0;
   for (const res of results) {
-    const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
-    const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
-    const top = plan?.[0]?.Plan;
+    const top = explainedPlan(res.rows[0]);
     cost += !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
   }
   known.set(claims.role, cost);
