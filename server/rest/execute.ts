@@ -12,8 +12,8 @@ import {
   filtersByPattern,
 } from './limits.ts';
 import type { Plan } from './plan.ts';
-import type { Built } from './sql.ts';
-import { totalOf } from './sql.ts';
+import type { Built, PlanNode } from './sql.ts';
+import { explainedPlan, totalOf } from './sql.ts';
 
 /**
  * The fourth stage: runs a plan's statements as the caller and reports what
@@ -102,7 +102,7 @@ async function runBatched(
     ? ((results[first + 1].rows[0] as { n: number } | undefined)?.n ?? 0)
     : undefined;
   const planRow = built.estimate ? results[results.length - 1].rows[0] : undefined;
-  const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
+  const total = totalOf(built, counted, explainedPlan(planRow));
   const out = outcomeOf(built, main, 0, total);
   singleRowOrThrow(plan, out.n);
   return out;
@@ -133,7 +133,7 @@ async function runChecked(
       const planRow = built.estimate
         ? (await tx.query(built.estimate.sql, built.estimate.params)).rows[0]
         : undefined;
-      const total = totalOf(built, counted, planRow?.['QUERY PLAN']);
+      const total = totalOf(built, counted, explainedPlan(planRow));
       const out = outcomeOf(built, main, before, total);
       singleRowOrThrow(plan, out.n);
       maxAffectedOrThrow(plan, out.n);
@@ -168,21 +168,11 @@ function namedAll(built: Built): Built {
 const ready = new WeakMap<Built, Built>();
 
 /**
- * The planner's cost estimates of a read, per role and values, kept with its
- * (cached) statements: a request sent again is judged without asking the
- * database again, and the estimates go when the plan leaves the cache.
+ * The planner's cost estimates of a read, per role, kept with its (cached)
+ * statements, whose values are fixed: a request sent again is judged without
+ * asking the database again, and the estimates go when the plan leaves the cache.
  */
-const estimates = new WeakMap<Built, Map<string, number>>();
-const ESTIMATES_PER_STATEMENT = 64;
-
-interface PlanNode {
-  'Total Cost': number;
-  Plans?: PlanNode[];
-}
-
-interface ExplainRow {
-  'QUERY PLAN': [{ Plan: PlanNode }] | string;
-}
+const estimates = new WeakMap<Built, Map<Claims['role'], number>>();
 
 /** The dearest node anywhere in the plan: what it costs when no limit stops it early. */
 function unlimitedCost(node: PlanNode): number {
@@ -203,8 +193,7 @@ async function plannedCost(
   if (!known) estimates.set(built, (known = new Map()));
   // The count (`count=exact`) is a statement of its own, read as well.
   const statements = built.count ? [built.main, built.count] : [built.main];
-  const key = `${claims.role}\u0000${JSON.stringify(statements.map((st) => st.params))}`;
-  const hit = known.get(key);
+  const hit = known.get(claims.role);
   if (hit !== undefined) return hit;
   const results = await batchAsCaller(
     db,
@@ -213,13 +202,10 @@ async function plannedCost(
   );
   let cost = 0;
   for (const res of results) {
-    const raw = (res.rows[0] as unknown as ExplainRow | undefined)?.['QUERY PLAN'];
-    const plan = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<typeof raw, string>) : raw;
-    const top = plan?.[0]?.Plan;
+    const top = explainedPlan(res.rows[0]);
     cost += !top ? 0 : whole ? unlimitedCost(top) : Number(top['Total Cost']) || 0;
   }
-  if (known.size >= ESTIMATES_PER_STATEMENT) known.delete(known.keys().next().value as string);
-  known.set(key, cost);
+  known.set(claims.role, cost);
   return cost;
 }
 

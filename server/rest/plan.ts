@@ -871,11 +871,6 @@ export function checkProfile(profile: string | undefined, exposed: readonly stri
 /** Plans a parsed request against the schema cache; all refusals of names happen here. */
 export function planRequest(schema: SchemaCache, req: ParsedRequest): Plan {
   // The handler chose the cache by the profile; a plan never crosses into another schema.
-  if (req.profile !== undefined && req.profile !== schema.schema)
-    throw new RestError(
-      406,
-      'PGRST106',
-      `The schema must be one of the following: ${schema.schema}`,
-    );
+  checkProfile(req.profile, [schema.schema]);
   return req.target.kind === 'rpc' ? planRpc(schema, req) : planTable(schema, req);
 }

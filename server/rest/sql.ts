@@ -432,18 +432,29 @@ function readSql(
  */
 const ESTIMATE_FROM = 1000;
 
+/** One node of the planner's plan, as `explain (format json)` gives it. */
+export interface PlanNode {
+  'Total Cost'?: number;
+  'Plan Rows'?: number;
+  Plans?: PlanNode[];
+}
+
+/** The top node of an `explain (format json)` answer's row, whether its JSON came as text or parsed. */
+export function explainedPlan(row: Record<string, unknown> | undefined): PlanNode | undefined {
+  const raw = row?.['QUERY PLAN'];
+  const doc = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw;
+  return (doc as Array<{ Plan?: PlanNode }> | undefined)?.[0]?.Plan;
+}
+
 /** The total of a read from its count (if run) and its plan (if asked for). */
 export function totalOf(
   built: Built,
   counted: number | undefined,
-  plan: unknown,
+  plan: PlanNode | undefined,
 ): number | undefined {
   if (!built.estimate) return counted;
   if (counted !== undefined && counted <= ESTIMATE_FROM) return counted;
-  const doc = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
-  const rows = (doc as Array<{ Plan?: { 'Plan Rows'?: number } }> | undefined)?.[0]?.Plan?.[
-    'Plan Rows'
-  ];
+  const rows = plan?.['Plan Rows'];
   return typeof rows === 'number' ? Math.round(rows) : counted;
 }
 
