@@ -20,7 +20,14 @@ import {
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { registerAdminApi } from './adminApi.ts';
-import { AuthApiError, authUser, fail, validEmail, weakPassword } from './authAnswers.ts';
+import {
+  AuthApiError,
+  authUser,
+  fail,
+  failOnProfileRules,
+  validEmail,
+  weakPassword,
+} from './authAnswers.ts';
 import { bearerToken } from './identity.ts';
 import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
@@ -321,13 +328,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         } catch (err) {
           if (err instanceof EmailTakenError)
             return fail(422, 'user_already_exists', 'User already registered');
-          // The member row's own rules (name and username length, no control characters).
-          if ((err as { code?: string }).code === '23514')
-            return fail(
-              422,
-              'validation_failed',
-              'The name or username is too long or contains characters that are not allowed',
-            );
+          failOnProfileRules(err);
           throw err;
         }
         await touchSignIn(db, id);
