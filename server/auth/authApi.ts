@@ -89,6 +89,17 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
     await realtimeHub(ctx)?.tokenSessionsEnded(userId, which);
   }
 
+  /** Refuses another mail of `kind` to the account until its wait is over. */
+  async function refuseMailTooSoon(userId: string, kind: TokenKind): Promise<void> {
+    const wait = await mailWait(db, userId, kind);
+    if (wait > 0)
+      fail(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
+  }
+
   const suspended = (): never => fail(400, 'user_banned', 'This account is suspended');
 
   async function issueSession(account: Account, sessionId?: string) {
@@ -427,13 +438,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
             );
           if (account.email_confirmed_at === null)
             fail(422, 'email_not_confirmed', 'Please verify your email first.');
-          const wait = await mailWait(db, account.id, 'reauthentication');
-          if (wait > 0)
-            fail(
-              429,
-              'over_email_send_rate_limit',
-              `For security purposes, you can only request this after ${wait} seconds.`,
-            );
+          await refuseMailTooSoon(account.id, 'reauthentication');
           await mailReauthentication(ctx, { id: account.id, email: account.email ?? '' });
           return {};
         },
@@ -480,13 +485,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           );
         const account = await findAccountByEmail(db, email);
         if (!account) return {};
-        const wait = await mailWait(db, account.id, 'recovery');
-        if (wait > 0)
-          fail(
-            429,
-            'over_email_send_rate_limit',
-            `For security purposes, you can only request this after ${wait} seconds.`,
-          );
+        await refuseMailTooSoon(account.id, 'recovery');
         await mailLink(
           ctx,
           req,
