@@ -12,7 +12,6 @@ export function serviceRoleKeyFile(dataDir: string): string {
 }
 
 /**
-/**
  * Removes what the server keeps for an embedded installation: the database
  * (with the note of the process that had it open), the uploaded files, the
  * signing secret and the service-role key. Nothing else is touched, since

@@ -13,7 +13,7 @@ import {
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { mailLink } from './accountMail.ts';
-import { authUser, fail, validEmail, weakPassword } from './authAnswers.ts';
+import { authUser, fail, failOnProfileRules, validEmail, weakPassword } from './authAnswers.ts';
 import { bearerToken, isServiceRoleKey } from './identity.ts';
 import type { Body } from './jsonBody.ts';
 import { verifyJwt } from './jwt.ts';
@@ -153,12 +153,7 @@ export async function registerAdminApi(scope: FastifyInstance, ctx: AppContext):
       });
     } catch (err) {
       if (err instanceof EmailTakenError) return fail(422, 'email_exists', DUPLICATE_EMAIL);
-      if ((err as { code?: string }).code === '23514')
-        return fail(
-          422,
-          'validation_failed',
-          'The name or username is too long or contains characters that are not allowed',
-        );
+      failOnProfileRules(err);
       throw err;
     }
     const account = await findAccountById(db, id);

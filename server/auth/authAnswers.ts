@@ -27,6 +27,19 @@ export const fail = (
   throw new AuthApiError(status, errorCode, message, extra);
 };
 
+/**
+ * Answers a refusal by the member row's own rules (name and username length,
+ * no control characters) as a validation failure; any other error goes on.
+ */
+export function failOnProfileRules(err: unknown): void {
+  if ((err as { code?: string }).code === '23514')
+    fail(
+      422,
+      'validation_failed',
+      'The name or username is too long or contains characters that are not allowed',
+    );
+}
+
 const iso = (v: Date | string | null | undefined): string | null =>
   v === null || v === undefined ? null : new Date(v).toISOString();
 

@@ -20,7 +20,14 @@ import {
 } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import { registerAdminApi } from './adminApi.ts';
-import { AuthApiError, authUser, fail, validEmail, weakPassword } from './authAnswers.ts';
+import {
+  AuthApiError,
+  authUser,
+  fail,
+  failOnProfileRules,
+  validEmail,
+  weakPassword,
+} from './authAnswers.ts';
 import { bearerToken } from './identity.ts';
 import { ACCESS_TOKEN_SECONDS, signAccessToken, verifyJwt } from './jwt.ts';
 import { acceptEmptyJson, limitAuthBodies, textField } from './jsonBody.ts';
@@ -80,6 +87,17 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
   ): Promise<void> {
     sessionCheck.forgetUser(userId);
     await realtimeHub(ctx)?.tokenSessionsEnded(userId, which);
+  }
+
+  /** Refuses another mail of `kind` to the account until its wait is over. */
+  async function refuseMailTooSoon(userId: string, kind: TokenKind): Promise<void> {
+    const wait = await mailWait(db, userId, kind);
+    if (wait > 0)
+      fail(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
   }
 
   const suspended = (): never => fail(400, 'user_banned', 'This account is suspended');
@@ -321,13 +339,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
         } catch (err) {
           if (err instanceof EmailTakenError)
             return fail(422, 'user_already_exists', 'User already registered');
-          // The member row's own rules (name and username length, no control characters).
-          if ((err as { code?: string }).code === '23514')
-            return fail(
-              422,
-              'validation_failed',
-              'The name or username is too long or contains characters that are not allowed',
-            );
+          failOnProfileRules(err);
           throw err;
         }
         await touchSignIn(db, id);
@@ -426,13 +438,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
             );
           if (account.email_confirmed_at === null)
             fail(422, 'email_not_confirmed', 'Please verify your email first.');
-          const wait = await mailWait(db, account.id, 'reauthentication');
-          if (wait > 0)
-            fail(
-              429,
-              'over_email_send_rate_limit',
-              `For security purposes, you can only request this after ${wait} seconds.`,
-            );
+          await refuseMailTooSoon(account.id, 'reauthentication');
           await mailReauthentication(ctx, { id: account.id, email: account.email ?? '' });
           return {};
         },
@@ -479,13 +485,7 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
           );
         const account = await findAccountByEmail(db, email);
         if (!account) return {};
-        const wait = await mailWait(db, account.id, 'recovery');
-        if (wait > 0)
-          fail(
-            429,
-            'over_email_send_rate_limit',
-            `For security purposes, you can only request this after ${wait} seconds.`,
-          );
+        await refuseMailTooSoon(account.id, 'recovery');
         await mailLink(
           ctx,
           req,

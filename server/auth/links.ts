@@ -1,22 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config.ts';
+import { originOf } from './origin.ts';
 
 type RequestLike = Pick<FastifyRequest, 'headers' | 'protocol'>;
 
 /** The origin the request reached the server by (its host already passed the host guard). */
 export function requestOrigin(req: RequestLike): string {
   return `${req.protocol}://${req.headers.host ?? 'localhost'}`;
-}
-
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -8,7 +8,9 @@ export function isSafeMethod(method: string): boolean {
   return SAFE_METHODS.has(method.toUpperCase());
 }
 
-function originOf(value: string): string | null {
+/** The http(s) origin of an address; null for anything else or nothing. */
+export function originOf(value: string | undefined): string | null {
+  if (!value) return null;
   try {
     const u = new URL(value);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
