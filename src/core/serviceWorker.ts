@@ -49,6 +49,3 @@ export function useUpdateReady(): boolean {
     () => updateReady,
   );
 }
-
-/** For tests: as if a new release had taken over. */
-export const announceUpdateForTest = announceUpdate;

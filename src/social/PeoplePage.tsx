@@ -10,6 +10,7 @@ import { profilePath } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
@@ -60,12 +61,18 @@ const EMPTY_RELATIONS: DirectoryRelations = {
   friends: new Set(),
 };
 
+interface MemberAction {
+  memberId: string;
+  task(): Promise<void>;
+}
+const actionSubject = (action: MemberAction) => action.memberId;
+const noTask = () => Promise.resolve();
+
 /** The people directory: every other member with a friend-request button. */
 export function PeoplePage() {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const navigate = useNavigate();
   const [search, setSearch] = useState('');
-  const [busy, setBusy] = useState<Set<string>>(() => new Set());
   const friendCount = useFriendCount(me);
   const blocks = useMemberBlocks(me);
   const meRef = useRef(me);
@@ -118,19 +125,9 @@ export function PeoplePage() {
   const members = useMemo(() => membersQuery.data ?? [], [membersQuery.data]);
   const shown = useMemo(() => filterMembers(members, search), [members, search]);
 
-  const withBusy = async (memberId: string, task: () => Promise<void>) => {
-    if (busy.has(memberId)) return;
-    setBusy((b) => new Set(b).add(memberId));
-    try {
-      await task();
-    } finally {
-      setBusy((b) => {
-        const next = new Set(b);
-        next.delete(memberId);
-        return next;
-      });
-    }
-  };
+  // One friendship action at a time per member; each action shows its own outcome.
+  const press = useWrite<void, MemberAction>({ mutationFn: ({ task }) => task() }, actionSubject);
+  const withBusy = (memberId: string, task: () => Promise<void>) => press.run({ memberId, task });
 
   const setPending = (memberId: string, pending: boolean) =>
     setRelations((r) => {
@@ -250,7 +247,7 @@ export function PeoplePage() {
           {shown.map((person) => {
             const name = memberName(person);
             const relation = relationOf(relations, person.id);
-            const isBusy = busy.has(person.id);
+            const isBusy = press.isBusy({ memberId: person.id, task: noTask });
             const blocked = blocks.isBlocked(person.id);
             return (
               <li
@@ -307,7 +304,7 @@ export function PeoplePage() {
                         type="button"
                         disabled={isBusy}
                         aria-label={`Accept friend request from ${name}`}
-                        onClick={() => void onAnswer(person, true)}
+                        onClick={() => onAnswer(person, true)}
                         className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
                       >
                         <Check aria-hidden="true" className="h-4 w-4" />
@@ -317,7 +314,7 @@ export function PeoplePage() {
                         type="button"
                         disabled={isBusy}
                         aria-label={`Decline friend request from ${name}`}
-                        onClick={() => void onAnswer(person, false)}
+                        onClick={() => onAnswer(person, false)}
                         className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-surface py-2 text-sm font-semibold hover:bg-hover disabled:opacity-60"
                       >
                         Decline
@@ -328,7 +325,7 @@ export function PeoplePage() {
                       type="button"
                       disabled={isBusy}
                       aria-label={`Pending: cancel friend request to ${name}`}
-                      onClick={() => void onCancel(person)}
+                      onClick={() => onCancel(person)}
                       className="flex w-full items-center justify-center gap-2 rounded-lg bg-yellow-400 py-2 text-sm font-semibold text-yellow-950 disabled:opacity-60"
                     >
                       <UserX aria-hidden="true" className="h-4 w-4" />
@@ -339,7 +336,7 @@ export function PeoplePage() {
                       type="button"
                       disabled={isBusy}
                       aria-label={`Add Friend: ${name}`}
-                      onClick={() => void onAdd(person)}
+                      onClick={() => onAdd(person)}
                       className="flex w-full items-center justify-center gap-2 rounded-lg bg-accent-dark py-2 text-sm font-semibold text-white disabled:opacity-60"
                     >
                       <UserPlus aria-hidden="true" className="h-4 w-4" />
