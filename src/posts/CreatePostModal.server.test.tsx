@@ -12,6 +12,7 @@ import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
 import type { Post } from './PostStore.ts';
 import { signInAs } from '../test/testMembers.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 
 // The modal posts through the app's one client; here that is the member's client of the test server.
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -49,6 +50,7 @@ describe('CreatePostModal with the local server', () => {
         <ToastHost />
         <CreatePostModal open onClose={onClose} onCreated={(p) => created.push(p)} />
       </>,
+      withQueryCache(),
     );
     fireEvent.change(screen.getByRole('textbox', { name: 'Post text' }), {
       target: { value: '  Hi #kenya ' },
@@ -92,6 +94,7 @@ describe('CreatePostModal with the local server', () => {
           <ToastHost />
           <CreatePostModal open onClose={onClose} />
         </>,
+        withQueryCache(),
       );
       fireEvent.change(screen.getByRole('textbox', { name: 'Post text' }), {
         target: { value: 'Keep me' },

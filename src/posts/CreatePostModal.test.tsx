@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
+import { withQueryCache } from '../test/queryCache.tsx';
 
 const codec = vi.hoisted(() => ({
   encodes: 0,
@@ -44,6 +45,7 @@ function open(onClose = vi.fn()) {
       <ToastHost />
       <CreatePostModal open onClose={onClose} />
     </>,
+    withQueryCache(),
   );
   return onClose;
 }
@@ -67,7 +69,7 @@ describe('CreatePostModal', () => {
   });
 
   it('draws nothing while closed', () => {
-    render(<CreatePostModal open={false} onClose={() => {}} />);
+    render(<CreatePostModal open={false} onClose={() => {}} />, withQueryCache());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

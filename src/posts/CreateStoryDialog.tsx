@@ -3,9 +3,11 @@ import { useEffect, useId, useRef, useState } from 'react';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Toast } from '../ui/toast.ts';
 import { createStory, MAX_CAPTION_LENGTH } from './StoryStore.ts';
+import type { StoryRow } from './StoryStore.ts';
 
 export interface CreateStoryDialogProps {
   onClose(): void;
@@ -17,9 +19,6 @@ export function CreateStoryDialog({ onClose, onCreated }: CreateStoryDialogProps
   const [photo, setPhoto] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
   const [caption, setCaption] = useState('');
-  const [posting, setPosting] = useState(false);
-  // State lands a render later; this stops a double press from posting twice.
-  const postingRef = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
   const captionId = useId();
   const counterId = useId();
@@ -42,36 +41,40 @@ export function CreateStoryDialog({ onClose, onCreated }: CreateStoryDialogProps
 
   // Cancel, the cross and Escape end here; none of them may drop a story on its way.
   const close = () => {
-    if (postingRef.current) return;
+    if (posting) return;
     dropPhoto();
     setCaption('');
     onClose();
   };
 
-  const post = async () => {
-    if (postingRef.current) return;
-    if (!photo) {
-      Toast.error('Please select an image');
-      return;
-    }
-    postingRef.current = true;
-    setPosting(true);
-    const loading = Toast.loading('Creating story...');
-    try {
-      await createStory(photo, caption);
-      Toast.dismiss(loading);
+  const loading = useRef<string | null>(null);
+  const creating = useWrite<StoryRow, { file: File; caption: string }>({
+    onMutate: () => {
+      loading.current = Toast.loading('Creating story...');
+    },
+    mutationFn: ({ file, caption: text }) => createStory(file, text),
+    onSuccess: () => {
+      if (loading.current) Toast.dismiss(loading.current);
       Toast.success('Story created! Expires in 24 hours');
       dropPhoto();
       setCaption('');
       onCreated();
-    } catch (err) {
-      Toast.dismiss(loading);
+    },
+    onError: (err) => {
+      if (loading.current) Toast.dismiss(loading.current);
       log.error('Error creating story:', err);
       Toast.error(messageOf(err, 'Failed to create story'));
-    } finally {
-      postingRef.current = false;
-      setPosting(false);
+    },
+  });
+  const posting = creating.isBusy();
+
+  const post = () => {
+    if (creating.isBusy()) return;
+    if (!photo) {
+      Toast.error('Please select an image');
+      return;
     }
+    creating.run({ file: photo, caption });
   };
 
   return (
@@ -163,7 +166,7 @@ export function CreateStoryDialog({ onClose, onCreated }: CreateStoryDialogProps
           </button>
           <button
             type="button"
-            onClick={() => void post()}
+            onClick={post}
             disabled={posting}
             aria-busy={posting}
             className="rounded-lg bg-accent-700 px-4 py-2 font-semibold text-white disabled:opacity-60"

@@ -1,28 +1,20 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 
-import { on } from '../core/events.ts';
 import { log } from '../core/log.ts';
-import {
-  appendOlderPage,
-  FEED_PAGE_SIZE,
-  hasMoreAfterLive,
-  interleaveAds,
-  mergeLivePage,
-} from './feedList.ts';
+import { interleaveAds } from './feedList.ts';
+import { usePostEvents } from './postCache.ts';
 import { PostCard } from './PostCard.tsx';
-import { getPosts, subscribeToPosts } from './PostStore.ts';
-import type { Post } from './PostStore.ts';
 import { SponsoredCard } from './SponsoredCard.tsx';
 import { StoriesStrip } from './StoriesStrip.tsx';
-import { loadSponsoredEntries } from './sponsored.ts';
-import type { SponsoredEntry } from './sponsored.ts';
+import { useHomeFeed } from './useHomeFeed.ts';
+
+export { SPONSORED_REFRESH_MS } from './useHomeFeed.ts';
 
 // The composer (photo picking, compression) is not needed to draw the first cards.
 const InlineComposer = lazy(async () => ({
   default: (await import('./InlineComposer.tsx')).InlineComposer,
 }));
 
-export const SPONSORED_REFRESH_MS = 5000;
 /** How close (px) the end marker must come to the visible area to load the next page. */
 export const LOAD_AHEAD_PX = 480;
 
@@ -46,64 +38,13 @@ function PlaceholderCard() {
 
 /** The home route: the inline composer and the newest posts, kept live. */
 export function HomeFeed() {
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [ads, setAds] = useState<SponsoredEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [hasMore, setHasMore] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
+  const { posts, ads, loading, hasMore, loadingMore, loadOlder } = useHomeFeed();
+  usePostEvents();
   const [nearEnd, setNearEnd] = useState(false);
+  // The post the inline composer just created: a notice stays until the live list brings it.
   const [awaitingPostId, setAwaitingPostId] = useState<string | null>(null);
-  const postsRef = useRef(posts);
-  const loadingMoreRef = useRef(false);
   const marker = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    postsRef.current = posts;
-  }, [posts]);
-
-  // The live newest page.
-  useEffect(() => {
-    const cancel = subscribeToPosts((page) => {
-      log.info('Feed delivery:', page.length);
-      setLoading(false);
-      const heldCount = postsRef.current.length;
-      setHasMore((more) => hasMoreAfterLive(heldCount, page, more));
-      setPosts((held) => mergeLivePage(held, page));
-      setAwaitingPostId((id) => (id && page.some((p) => p.id === id) ? null : id));
-    }, FEED_PAGE_SIZE);
-    return cancel;
-  }, []);
-
-  // Sponsored entries, re-read on a timer and on focus.
-  useEffect(() => {
-    let current = true;
-    const load = () => {
-      void loadSponsoredEntries().then((list) => {
-        if (current) setAds(list);
-      });
-    };
-    load();
-    const timer = setInterval(load, SPONSORED_REFRESH_MS);
-    window.addEventListener('focus', load);
-    return () => {
-      current = false;
-      clearInterval(timer);
-      window.removeEventListener('focus', load);
-    };
-  }, []);
-
-  useEffect(() => {
-    const offDeleted = on('yelt-post-deleted', ({ postId }) =>
-      setPosts((held) => held.filter((p) => p.id !== postId)),
-    );
-    const offUpdated = on('yelt-post-updated', ({ postId, content }) =>
-      setPosts((held) => held.map((p) => (p.id === postId ? { ...p, content } : p))),
-    );
-    return () => {
-      offDeleted();
-      offUpdated();
-    };
-  }, []);
+  const awaiting = awaitingPostId !== null && !posts.some((p) => p.id === awaitingPostId);
 
   // Watch the end marker.
   const hasList = posts.length > 0;
@@ -118,23 +59,8 @@ export function HomeFeed() {
     return () => observer.disconnect();
   }, [hasList]);
 
-  const loadOlder = useCallback(async () => {
-    loadingMoreRef.current = true;
-    setLoadingMore(true);
-    try {
-      const page = await getPosts(FEED_PAGE_SIZE, postsRef.current.length);
-      setHasMore(page.length === FEED_PAGE_SIZE);
-      setPosts((held) => appendOlderPage(held, page));
-    } catch (err) {
-      log.error('Error loading more posts:', err);
-    } finally {
-      loadingMoreRef.current = false;
-      setLoadingMore(false);
-    }
-  }, []);
-
   useEffect(() => {
-    if (nearEnd && hasMore && !loading && !loadingMore && !loadingMoreRef.current) void loadOlder();
+    if (nearEnd && hasMore && !loading && !loadingMore) void loadOlder();
   }, [nearEnd, hasMore, loading, loadingMore, posts.length, loadOlder]);
 
   const entries = useMemo(() => interleaveAds(posts, ads), [posts, ads]);
@@ -154,7 +80,7 @@ export function HomeFeed() {
           <InlineComposer onCreated={(post) => setAwaitingPostId(post.id)} />
         </Suspense>
       </section>
-      {awaitingPostId && (
+      {awaiting && (
         <p
           role="status"
           className="rounded-lg bg-[var(--accent-subtle)] px-4 py-2 text-sm text-[var(--text-pri)]"

@@ -12,6 +12,7 @@ import { ToastHost } from '../ui/ToastHost.tsx';
 import { InlineComposer } from './InlineComposer.tsx';
 import type { Post } from './PostStore.ts';
 import { signInAs } from '../test/testMembers.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -46,6 +47,7 @@ function show() {
       <ToastHost />
       <InlineComposer onCreated={(p) => created.push(p)} />
     </>,
+    withQueryCache(),
   );
   return { created, field: screen.getByPlaceholderText("What's on your mind, Wanjiru?") };
 }

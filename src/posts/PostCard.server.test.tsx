@@ -17,6 +17,7 @@ import type { CardPost } from './cardPost.ts';
 import { PostCard } from './PostCard.tsx';
 import { createPost, getPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -60,6 +61,7 @@ function show(post: CardPost, path = '/') {
       <ToastHost />
       <PostCard post={post} />
     </MemoryRouter>,
+    withQueryCache(),
   );
   return screen.getByRole('article');
 }

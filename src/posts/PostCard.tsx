@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { Bookmark, MessageCircle, MoreHorizontal, Share2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
@@ -10,6 +11,7 @@ import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { canShare, copyText, isShareDismissed, openShareSheet } from '../platform/share.ts';
 import { VerifiedMark } from '../profiles/VerifiedMark.tsx';
@@ -21,14 +23,18 @@ import { authorIdOf, createdTimeOf, editTimeLeft, isAuthorOf, isEditableNow } fr
 import type { CardPost } from './cardPost.ts';
 import { CommentPanel } from './CommentPanel.tsx';
 import { LazyImage } from './LazyImage.tsx';
+import { dropPost, showPostText } from './postCache.ts';
+import { postKeys } from './postKeys.ts';
 import { countOf, deletePost, MAX_POST_LENGTH, updatePostText } from './PostStore.ts';
+import type { PostTextChange } from './PostStore.ts';
 import { PostText } from './PostText.tsx';
 import { PostViewer } from './PostViewer.tsx';
 import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
-import { isSaved, toggleSavedPost } from './savedPosts.ts';
+import { readSavedPostsOrEmpty, toggleSavedPost } from './savedPosts.ts';
 import { postShareLink } from './shareLink.ts';
 import { useComments } from './useComments.ts';
 import { useLikeState } from './useLikeState.ts';
+import { useSavedPosts } from './useSavedPosts.ts';
 
 const sharedPostId = (search: string): string | null => new URLSearchParams(search).get('post');
 
@@ -53,10 +59,10 @@ function PostCardBody({ post }: { post: CardPost }) {
   const [shownText, setShownText] = useState(post.content ?? '');
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState(post.content ?? '');
-  const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [saved, setSaved] = useState(() => isSaved(memberId, postId));
+  const savedList = useSavedPosts(memberId).data;
+  const saved = savedList.some((p) => String(p.id) === postId);
+  const queryClient = useQueryClient();
   const [viewerOpen, setViewerOpen] = useState(() => sharedPostId(location.search) === postId);
   const [panelOpen, setPanelOpen] = useState(false);
   const windowKey = `${isAuthor}|${createdAt}`;
@@ -70,7 +76,7 @@ function PostCardBody({ post }: { post: CardPost }) {
   useFocusTrap(menuPanel, menuOpen, { onEscape: closeMenu });
   const photoButton = useRef<HTMLButtonElement>(null);
   const openedFromPhoto = useRef(false);
-  const busy = useRef({ saving: false, deleting: false, sharing: false });
+  const sharing = useRef(false);
 
   const likes = useLikeState(postId, memberId, countOf(post.likes));
   const comments = useComments(postId, member, memberId, countOf(post.comments));
@@ -83,13 +89,6 @@ function PostCardBody({ post }: { post: CardPost }) {
     setShownText(post.content ?? '');
     setEditorText(post.content ?? '');
     setEditorOpen(false);
-  }
-
-  const savedKey = `${memberId ?? ''}|${postId}`;
-  const [seenSaved, setSeenSaved] = useState(savedKey);
-  if (seenSaved !== savedKey) {
-    setSeenSaved(savedKey);
-    setSaved(isSaved(memberId, postId));
   }
 
   // A shared link (`?post=<id>`) opens the post in the viewer when the card appears or its post changes.
@@ -132,25 +131,30 @@ function PostCardBody({ post }: { post: CardPost }) {
     return () => document.removeEventListener('pointerdown', onDown);
   }, [menuOpen]);
 
+  const keeping = useWrite<boolean, string>({
+    mutationFn: async (who) => toggleSavedPost(who, post),
+    onSuccess: (now, who) => {
+      queryClient.setQueryData(postKeys.saved(who), readSavedPostsOrEmpty(who));
+      Toast.success(now ? 'Post saved' : 'Post removed from Saved');
+    },
+    onError: (err) => {
+      log.error('Error saving post on this device:', err);
+      Toast.error('Unable to save this post on this device');
+    },
+  });
+
   const onSave = (event: MouseEvent) => {
     if (isRepeatPress(event)) return;
     if (!memberId) {
       Toast.error('Sign in to save posts');
       return;
     }
-    try {
-      const now = toggleSavedPost(memberId, post);
-      setSaved(now);
-      Toast.success(now ? 'Post saved' : 'Post removed from Saved');
-    } catch (err) {
-      log.error('Error saving post on this device:', err);
-      Toast.error('Unable to save this post on this device');
-    }
+    keeping.run(memberId);
   };
 
   const onShare = async (event: MouseEvent) => {
-    if (isRepeatPress(event) || busy.current.sharing) return;
-    busy.current.sharing = true;
+    if (isRepeatPress(event) || sharing.current) return;
+    sharing.current = true;
     try {
       const link = postShareLink(config.publicSiteUrl, window.location.origin, username, postId);
       if (canShare()) {
@@ -164,13 +168,27 @@ function PostCardBody({ post }: { post: CardPost }) {
       log.error('Error sharing post:', err);
       Toast.error('Could not share this post');
     } finally {
-      busy.current.sharing = false;
+      sharing.current = false;
     }
   };
 
-  const onEditSave = async () => {
+  const editing = useWrite<PostTextChange, { authorId: string; text: string }>({
+    mutationFn: ({ authorId, text }) => updatePostText(postId, authorId, text),
+    onSuccess: (changed) => {
+      setShownText(changed.content);
+      setEditorText(changed.content);
+      setEditorOpen(false);
+      showPostText(queryClient, postId, changed.content);
+      emit('yelt-post-updated', { postId, content: changed.content });
+      Toast.success('Post updated');
+    },
+    onError: (err) => Toast.error(messageOf(err, 'Could not update post')),
+  });
+  const savingText = editing.isBusy();
+
+  const onEditSave = () => {
     const text = editorText.trim();
-    if (!memberId || !isAuthor || busy.current.saving) return;
+    if (!memberId || !isAuthor || editing.isBusy()) return;
     if (editTimeLeft(createdAt, Date.now()) <= 0) {
       Toast.error('Posts can only be edited within 30 minutes of posting.');
       return;
@@ -179,39 +197,30 @@ function PostCardBody({ post }: { post: CardPost }) {
       Toast.error('Add text or an image before saving.');
       return;
     }
-    busy.current.saving = true;
-    setSaving(true);
-    try {
-      const changed = await updatePostText(postId, memberId, text);
-      setShownText(changed.content);
-      setEditorText(changed.content);
-      setEditorOpen(false);
-      emit('yelt-post-updated', { postId, content: changed.content });
-      Toast.success('Post updated');
-    } catch (err) {
-      Toast.error(messageOf(err, 'Could not update post'));
-    } finally {
-      busy.current.saving = false;
-      setSaving(false);
-    }
+    editing.run({ authorId: memberId, text });
   };
 
-  const onDelete = async () => {
-    setMenuOpen(false);
-    if (!memberId || !isAuthor || busy.current.deleting) return;
-    if (!(await confirmAction('Delete this post permanently?'))) return;
-    busy.current.deleting = true;
-    setDeleting(true);
-    try {
-      await deletePost(postId, memberId);
+  // The confirmation is part of the write, so the busy mark is set before it is asked.
+  const removing = useWrite<boolean, string>({
+    mutationFn: async (authorId) => {
+      if (!(await confirmAction('Delete this post permanently?'))) return false;
+      await deletePost(postId, authorId);
+      return true;
+    },
+    onSuccess: (deleted) => {
+      if (!deleted) return;
       Toast.success('Post deleted');
+      dropPost(queryClient, postId);
       emit('yelt-post-deleted', { postId });
-    } catch (err) {
-      Toast.error(messageOf(err, 'Could not delete post'));
-    } finally {
-      busy.current.deleting = false;
-      setDeleting(false);
-    }
+    },
+    onError: (err) => Toast.error(messageOf(err, 'Could not delete post')),
+  });
+  const deleting = removing.isBusy();
+
+  const onDelete = () => {
+    setMenuOpen(false);
+    if (!memberId || !isAuthor) return;
+    removing.run(memberId);
   };
 
   const profilePath = `/profile/${encodeURIComponent(username)}`;
@@ -262,7 +271,7 @@ function PostCardBody({ post }: { post: CardPost }) {
                   <button
                     type="button"
                     role="menuitem"
-                    disabled={saving}
+                    disabled={savingText}
                     onClick={() => {
                       setEditorText(shownText);
                       setEditorOpen(true);
@@ -277,7 +286,7 @@ function PostCardBody({ post }: { post: CardPost }) {
                   type="button"
                   role="menuitem"
                   disabled={deleting}
-                  onClick={() => void onDelete()}
+                  onClick={onDelete}
                   className="block w-full px-4 py-2 text-left text-sm text-red-500 hover:bg-[var(--bg-hover)] disabled:opacity-50"
                 >
                   {deleting ? 'Deleting…' : 'Delete post'}
@@ -297,7 +306,7 @@ function PostCardBody({ post }: { post: CardPost }) {
               maxLength={MAX_POST_LENGTH}
               autoFocus
               value={editorText}
-              disabled={saving}
+              disabled={savingText}
               onChange={(e) => setEditorText(e.target.value)}
               className="w-full resize-y rounded-lg border border-[var(--border)] bg-[var(--bg-card)] p-2 text-[var(--text-pri)] outline-none focus:border-[var(--accent)]"
             />
@@ -308,7 +317,7 @@ function PostCardBody({ post }: { post: CardPost }) {
               <div className="flex gap-2">
                 <button
                   type="button"
-                  disabled={saving}
+                  disabled={savingText}
                   onClick={() => {
                     setEditorText(shownText);
                     setEditorOpen(false);
@@ -319,11 +328,11 @@ function PostCardBody({ post }: { post: CardPost }) {
                 </button>
                 <button
                   type="button"
-                  disabled={saving}
-                  onClick={() => void onEditSave()}
+                  disabled={savingText}
+                  onClick={onEditSave}
                   className="rounded-lg bg-[var(--accent)] px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50"
                 >
-                  {saving ? 'Saving...' : 'Save'}
+                  {savingText ? 'Saving...' : 'Save'}
                 </button>
               </div>
             </div>
@@ -377,11 +386,7 @@ function PostCardBody({ post }: { post: CardPost }) {
       </div>
 
       <div className="flex gap-1 border-t border-[var(--border)] px-2 py-1">
-        <ReactionButton
-          mine={likes.mine}
-          saving={likes.saving}
-          onReact={(k) => void likes.setReaction(k)}
-        />
+        <ReactionButton mine={likes.mine} saving={likes.saving} onReact={likes.setReaction} />
         <button
           type="button"
           onClick={() => setPanelOpen((o) => !o)}
@@ -402,6 +407,7 @@ function PostCardBody({ post }: { post: CardPost }) {
         <button
           type="button"
           onClick={onSave}
+          disabled={keeping.isBusy()}
           aria-pressed={saved}
           className={`flex flex-1 items-center justify-center gap-2 rounded-lg py-2 text-sm font-medium hover:bg-[var(--bg-hover)] ${saved ? 'text-[var(--accent)]' : 'text-[var(--text-sec)]'}`}
         >
@@ -418,8 +424,8 @@ function PostCardBody({ post }: { post: CardPost }) {
           text={comments.text}
           sending={comments.sending}
           onText={comments.setText}
-          onAdd={() => void comments.add()}
-          onDelete={(c) => void comments.remove(c)}
+          onAdd={comments.add}
+          onDelete={comments.remove}
         />
       )}
     </article>

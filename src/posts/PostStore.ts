@@ -279,9 +279,25 @@ export function subscribeToPosts(
     };
   }
 
-  // Changes made before the channel was (re)joined were never sent to it: the
-  // page is read again once it is listening.
-  const leave = openLiveChannel(
+  const leave = watchPostChanges(() => void load(), client);
+  void load('🔴 Initial feed load:');
+  return () => {
+    active = false;
+    leave();
+  };
+}
+
+/**
+ * Tells `onChange` of every change of `posts` through the `posts-feed`
+ * channel, and once the channel listens (changes made before the channel was
+ * (re)joined were never sent to it, so a reader reads again then). Returns the
+ * function that leaves the channel.
+ */
+export function watchPostChanges(
+  onChange: () => void,
+  client: SupabaseClient = backendClient,
+): () => void {
+  return openLiveChannel(
     client,
     POSTS_FEED_CHANNEL,
     [
@@ -290,15 +306,10 @@ export function subscribeToPosts(
         table: 'posts',
         onChange: (change) => {
           log.info('🔴 Real-time update received:', change.eventType);
-          void load();
+          onChange();
         },
       },
     ],
-    { onSubscribed: () => void load() },
+    { onSubscribed: onChange },
   );
-  void load('🔴 Initial feed load:');
-  return () => {
-    active = false;
-    leave();
-  };
 }

@@ -1,27 +1,27 @@
 import { Bookmark } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { on } from '../core/events.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import type { CardPost } from './cardPost.ts';
 import { PostCard } from './PostCard.tsx';
-import { readSavedPosts, readSavedPostsOrEmpty, writeSavedPosts } from './savedPosts.ts';
+import { postKeys } from './postKeys.ts';
+import { readSavedPosts, writeSavedPosts } from './savedPosts.ts';
+import { useSavedPosts, useSavedPostsReload } from './useSavedPosts.ts';
 
 /** `/saved`: the posts saved on this device, newest saved first. */
 export function SavedPostsPage() {
   const user = useSessionStore((s) => s.user);
   const memberId = memberIdOf(user);
-  const [posts, setPosts] = useState<CardPost[]>(() => readSavedPostsOrEmpty(memberId));
-
-  const [shownFor, setShownFor] = useState(memberId);
-  if (shownFor !== memberId) {
-    setShownFor(memberId);
-    setPosts(readSavedPostsOrEmpty(memberId));
-  }
-  const reload = useCallback(() => setPosts(readSavedPostsOrEmpty(memberId)), [memberId]);
+  const queryClient = useQueryClient();
+  const saved = useSavedPosts(memberId);
+  const posts = saved.data;
+  const reload = useSavedPostsReload(memberId);
 
   useEffect(() => {
+    // Another window (or a cache restored from an earlier visit) may hold an older list.
+    reload();
     const offSaved = on('yelt-saved-posts', reload);
     const offUpdated = on('yelt-post-updated', ({ postId, content }) => {
       try {
@@ -29,7 +29,7 @@ export function SavedPostsPage() {
           String(p.id) === postId ? { ...p, content } : p,
         );
         writeSavedPosts(memberId, list);
-        setPosts(list);
+        queryClient.setQueryData(postKeys.saved(memberId), list);
       } catch {
         reload();
       }
@@ -40,7 +40,7 @@ export function SavedPostsPage() {
       offUpdated();
       window.removeEventListener('storage', reload);
     };
-  }, [memberId, reload]);
+  }, [memberId, reload, queryClient]);
 
   return (
     <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">

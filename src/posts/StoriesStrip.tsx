@@ -1,11 +1,12 @@
 import { Plus } from 'lucide-react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { lazy, Suspense, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { postKeys } from './postKeys.ts';
 import { getStories, storyAuthorName } from './StoryStore.ts';
-import type { StoryGroup } from './StoryStore.ts';
 
 // Neither is needed to draw the feed: each loads when first opened.
 const CreateStoryDialog = lazy(() =>
@@ -19,26 +20,18 @@ const StoryViewer = lazy(() =>
 export function StoriesStrip() {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const memberId = memberIdOf(member);
-  const [groups, setGroups] = useState<StoryGroup[]>([]);
+  const queryClient = useQueryClient();
+  // Read when the strip is shown and after a story was created or deleted; a
+  // failed read leaves the strip as it was (getStories has logged it).
+  const stories = useQuery({
+    queryKey: postKeys.stories(memberId),
+    queryFn: () => getStories(),
+  });
+  const groups = stories.data ?? [];
   const [creating, setCreating] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
-  // Bumped after a story was created or deleted: the strip reads again.
-  const [version, setVersion] = useState(0);
-  const reload = () => setVersion((v) => v + 1);
-
-  useEffect(() => {
-    let current = true;
-    getStories()
-      .then((found) => {
-        if (current) setGroups(found);
-      })
-      .catch(() => {
-        // getStories has logged it; the strip stays as it was
-      });
-    return () => {
-      current = false;
-    };
-  }, [version]);
+  const reload = () =>
+    void queryClient.invalidateQueries({ queryKey: postKeys.stories(memberId), exact: true });
 
   return (
     <section

@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Toast } from '../ui/toast.ts';
@@ -34,7 +35,6 @@ export function StoryViewer({
 }: StoryViewerProps) {
   const [at, setAt] = useState<StoryPosition>({ group: startGroup, story: 0 });
   const [held, setHeld] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const press = useRef<{ x: number; y: number; timer: number | null; held: boolean } | null>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -91,6 +91,21 @@ export function StoryViewer({
     };
   }, []);
 
+  // The confirmation is part of the write, so a second press while it is asked does nothing.
+  const removing = useWrite<boolean, string>({
+    mutationFn: async (storyId) => {
+      if (!(await confirmAction('Delete this story?'))) return false;
+      await deleteStory(storyId);
+      return true;
+    },
+    onSuccess: (deleted) => {
+      if (!deleted) return;
+      Toast.success('Story deleted');
+      onDeleted();
+    },
+    onError: () => Toast.error('Failed to delete story'),
+  });
+  const deleting = removing.isBusy();
   if (!group || !story) return null;
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -119,19 +134,7 @@ export function StoryViewer({
     setHeld(false);
   };
 
-  const remove = async () => {
-    if (deleting) return;
-    if (!(await confirmAction('Delete this story?'))) return;
-    setDeleting(true);
-    try {
-      await deleteStory(story.id);
-      Toast.success('Story deleted');
-      onDeleted();
-    } catch {
-      Toast.error('Failed to delete story');
-      setDeleting(false);
-    }
-  };
+  const remove = () => removing.run(story.id);
 
   const name = storyAuthorName(group.user);
   const segments = progressSegments(groups, at);

@@ -31,6 +31,29 @@ export function appendOlderPage(held: Post[], page: Post[]): Post[] {
   return [...held, ...page.filter((p) => !ids.has(p.id))];
 }
 
+/** The home feed as the cache holds it: the posts in display order and whether more may exist. */
+export interface FeedData {
+  posts: Post[];
+  hasMore: boolean;
+}
+
+/** The feed after a live delivery of the newest page (see `mergeLivePage`, `hasMoreAfterLive`). */
+export function feedAfterLive(held: FeedData | undefined, page: Post[]): FeedData {
+  const posts = held?.posts ?? [];
+  return {
+    posts: mergeLivePage(posts, page),
+    hasMore: hasMoreAfterLive(posts.length, page, held?.hasMore ?? false),
+  };
+}
+
+/** The feed after an older page was read: more may exist exactly when the page was full. */
+export function feedAfterOlder(held: FeedData | undefined, page: Post[]): FeedData {
+  return {
+    posts: appendOlderPage(held?.posts ?? [], page),
+    hasMore: page.length === FEED_PAGE_SIZE,
+  };
+}
+
 export type FeedEntry<A> = { kind: 'post'; post: Post } | { kind: 'ad'; ad: A };
 
 /** After every fourth post, the next sponsored entry not yet placed; leftovers are not shown. */

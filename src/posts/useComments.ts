@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
-import { messageOf } from '../core/BackendError.ts';
+import { BackendError, messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
 import {
   deleteCommentRow,
@@ -12,58 +14,126 @@ import {
   syncCommentCount,
 } from './comments.ts';
 import type { PostComment } from './comments.ts';
+import { postKeys } from './postKeys.ts';
 
-/** A card's comments: loaded when shown, added and deleted optimistically. */
+interface NewComment {
+  content: string;
+  provisional: PostComment;
+}
+
+/**
+ * A card's comments through the query cache: read when shown, added and
+ * deleted at once on screen and then confirmed (or undone) by the backend.
+ * The count is the post's own counter until the list is read, then the
+ * number of entries shown.
+ */
 export function useComments(
   postId: string,
   member: SessionUser | null,
   memberId: string | null,
   initialCount: number,
 ) {
-  const [list, setList] = useState<PostComment[]>([]);
-  const [count, setCount] = useState(initialCount);
+  const queryClient = useQueryClient();
+  const key = postKeys.comments(memberId, postId);
+  // A failed read keeps the list as it was (fetchComments has logged it).
+  const query = useQuery({
+    queryKey: key,
+    queryFn: async () => {
+      const rows = await fetchComments(postId);
+      if (rows === null) throw new BackendError({ message: 'Comments could not be read' });
+      return rows;
+    },
+  });
+  // Shown at once on a press, before the backend has answered: comments on
+  // their way, and comments being deleted. Kept beside the cache rather than
+  // written into it, so that a read landing meanwhile cannot undo them.
+  const [sending, setSending] = useState<PostComment[]>([]);
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
+
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const generation = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = generation.current;
-    const rows = await fetchComments(postId);
-    if (mine !== generation.current || rows === null) return;
-    setList(rows);
-    setCount(rows.length);
-  }, [postId]);
-
   const subject = `${postId}|${memberId ?? ''}`;
   const [seen, setSeen] = useState(subject);
   if (seen !== subject) {
     setSeen(subject);
-    setList([]);
-    setCount(initialCount);
+    setText('');
+    setSending([]);
+    setDeleting(new Set());
   }
 
-  useEffect(() => {
-    generation.current += 1;
-    void load();
-    return () => {
-      generation.current += 1;
-    };
-  }, [load, memberId]);
+  const stored = query.data;
+  const list = [...(stored ?? []), ...sending].filter((c) => !deleting.has(c.id));
+  const count = stored ? list.length : Math.max(0, initialCount + sending.length - deleting.size);
 
-  const add = useCallback(async () => {
+  /**
+   * Writes a confirmed change into the cached list and reads the list again
+   * (a read under way may predate the change). Resolves once the change is
+   * in the cache, so the entry shown meanwhile can go without a gap.
+   */
+  const settle = useCallback(
+    async (edit: (held: PostComment[]) => PostComment[]) => {
+      const key = postKeys.comments(memberId, postId);
+      const held = queryClient.getQueryData<PostComment[]>(key);
+      if (held) queryClient.setQueryData<PostComment[]>(key, edit(held));
+      const reread = queryClient.invalidateQueries({ queryKey: key, exact: true });
+      if (!held) await reread;
+    },
+    [queryClient, memberId, postId],
+  );
+
+  const adding = useWrite<PostComment, NewComment>({
+    mutationFn: ({ content }) => insertComment(postId, memberId ?? '', content),
+    onSuccess: async (row, { provisional }) => {
+      await settle((held) => (held.some((c) => c.id === row.id) ? held : [...held, row]));
+      setSending((l) => l.filter((c) => c.id !== provisional.id));
+      await syncCommentCount(postId);
+    },
+    onError: (err, { content, provisional }) => {
+      log.error('comment error', err);
+      setSending((l) => l.filter((c) => c.id !== provisional.id));
+      // the field stays open while sending: keep anything typed since, after the refused text
+      setText((typed) => (typed.trim() ? `${content} ${typed}` : content));
+      Toast.error(
+        messageOf(err, '').includes('user_id')
+          ? 'Comment feature needs a DB fix — see fix-comments-trigger.sql'
+          : 'Could not post comment',
+      );
+    },
+  });
+
+  const forget = (id: string) =>
+    setDeleting((held) => {
+      const next = new Set(held);
+      next.delete(id);
+      return next;
+    });
+
+  const removing = useWrite<void, PostComment>(
+    {
+      mutationFn: (comment) => deleteCommentRow(comment.id),
+      onSuccess: async (_none, comment) => {
+        await settle((held) => held.filter((c) => c.id !== comment.id));
+        forget(comment.id);
+        await syncCommentCount(postId);
+      },
+      onError: (err, comment) => {
+        log.error('delete comment error', err);
+        forget(comment.id);
+        void queryClient.invalidateQueries({ queryKey: key, exact: true });
+        Toast.error('Could not delete comment');
+      },
+    },
+    (comment) => comment.id,
+  );
+
+  const add = () => {
     const content = text.trim();
     if (!content) return;
     if (!member || !memberId) {
       Toast.error('Sign in to comment');
       return;
     }
-    if (sendingRef.current) return;
+    if (adding.isBusy()) return;
     setText('');
-    // a read still under way predates this comment and must not wipe it out
-    generation.current += 1;
-    sendingRef.current = true;
-    setSending(true);
     const provisional: PostComment = {
       id: provisionalCommentId(Date.now()),
       content,
@@ -76,46 +146,23 @@ export function useComments(
         avatar: member.avatar || null,
       },
     };
-    setList((l) => [...l, provisional]);
-    setCount((c) => c + 1);
-    try {
-      const stored = await insertComment(postId, memberId, content);
-      setList((l) => l.map((c) => (c.id === provisional.id ? stored : c)));
-      await syncCommentCount(postId);
-    } catch (err) {
-      log.error('comment error', err);
-      setList((l) => l.filter((c) => c.id !== provisional.id));
-      setCount((c) => Math.max(0, c - 1));
-      // the field stays open while sending: keep anything typed since, after the refused text
-      setText((typed) => (typed.trim() ? `${content} ${typed}` : content));
-      Toast.error(
-        messageOf(err, '').includes('user_id')
-          ? 'Comment feature needs a DB fix — see fix-comments-trigger.sql'
-          : 'Could not post comment',
-      );
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
-  }, [text, member, memberId, postId]);
+    setSending((l) => [...l, provisional]);
+    adding.run({ content, provisional });
+  };
 
-  const remove = useCallback(
-    async (comment: PostComment) => {
-      generation.current += 1;
-      setList((l) => l.filter((c) => c.id !== comment.id));
-      setCount((c) => Math.max(0, c - 1));
-      try {
-        await deleteCommentRow(comment.id);
-      } catch (err) {
-        log.error('delete comment error', err);
-        void load();
-        Toast.error('Could not delete comment');
-        return;
-      }
-      await syncCommentCount(postId);
-    },
-    [load, postId],
-  );
+  const remove = (comment: PostComment) => {
+    if (removing.isBusy(comment)) return;
+    setDeleting((held) => new Set(held).add(comment.id));
+    removing.run(comment);
+  };
 
-  return { list, count, text, setText, sending, add, remove };
+  return {
+    list,
+    count,
+    text,
+    setText,
+    sending: adding.isBusy(),
+    add,
+    remove,
+  };
 }

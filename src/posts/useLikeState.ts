@@ -1,76 +1,71 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
+import { postKeys } from './postKeys.ts';
 import { fetchLikeState, planReaction, writeReaction } from './reactions.ts';
-import type { LikeState, ReactionKey } from './reactions.ts';
+import type { LikeState, ReactionKey, ReactionWrite } from './reactions.ts';
 
-/** A card's reaction state: loaded when shown, changed optimistically, rolled back on refusal. */
+interface Pressed {
+  key: ReactionKey;
+  before: LikeState;
+  write: ReactionWrite;
+}
+
+/**
+ * A card's reaction state through the query cache (every card of the post on
+ * screen shares it): read when shown, changed at once when the member reacts,
+ * rolled back when the backend refuses. Until the count is read it is the
+ * post's own counter.
+ */
 export function useLikeState(postId: string, memberId: string | null, initialCount: number) {
-  const [state, setState] = useState<LikeState>({ mine: null, rowId: null, count: initialCount });
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const stateRef = useRef(state);
-  useEffect(() => {
-    stateRef.current = state;
-  }, [state]);
-
-  // Another post or member starts from the post's own counter again.
-  const subject = `${postId}|${memberId ?? ''}`;
-  const [seen, setSeen] = useState(subject);
-  if (seen !== subject) {
-    setSeen(subject);
-    setState({ mine: null, rowId: null, count: initialCount });
-  }
-
-  // Bumped by every local change: a load that started earlier must not undo it.
-  const changes = useRef(0);
-
-  useEffect(() => {
-    let current = true;
-    const startedAt = changes.current;
-    fetchLikeState(postId, memberId)
-      .then((loaded) => {
-        if (!current || changes.current !== startedAt) return;
-        setState((s) => ({
-          count: loaded.count ?? s.count,
-          mine: loaded.mine,
-          rowId: loaded.rowId,
-        }));
-      })
-      .catch((err: unknown) => log.error('fetchLikeState', err));
-    return () => {
-      current = false;
-    };
-  }, [postId, memberId]);
-
-  const setReaction = useCallback(
-    async (key: ReactionKey) => {
-      if (!memberId) {
-        Toast.error('Sign in to react');
-        return;
-      }
-      if (savingRef.current) return;
-      const before = stateRef.current;
-      const { next, write } = planReaction(before, key);
-      changes.current += 1;
-      savingRef.current = true;
-      setSaving(true);
-      setState(next);
-      try {
-        const rowId = await writeReaction(postId, memberId, write);
-        setState((s) => ({ ...s, rowId }));
-      } catch (err) {
-        log.error('Error saving reaction:', err);
-        setState(before);
-        Toast.error('Could not save reaction. Please try again.');
-      } finally {
-        savingRef.current = false;
-        setSaving(false);
-      }
+  const queryClient = useQueryClient();
+  const key = postKeys.likes(memberId, postId);
+  const query = useQuery({
+    queryKey: key,
+    queryFn: async (): Promise<LikeState> => {
+      const loaded = await fetchLikeState(postId, memberId);
+      return {
+        count: loaded.count ?? queryClient.getQueryData<LikeState>(key)?.count ?? initialCount,
+        mine: loaded.mine,
+        rowId: loaded.rowId,
+      };
     },
-    [postId, memberId],
-  );
+  });
+  const failure = query.error;
+  useEffect(() => {
+    if (failure) log.error('fetchLikeState', failure);
+  }, [failure]);
+  const state: LikeState = query.data ?? { mine: null, rowId: null, count: initialCount };
 
-  return { ...state, saving, setReaction };
+  const write = useWrite<string | null, Pressed>({
+    mutationFn: ({ write: w }) => writeReaction(postId, memberId ?? '', w),
+    onMutate: async ({ key: k, before }) => {
+      // A read under way predates this change and must not undo it on screen.
+      await queryClient.cancelQueries({ queryKey: key, exact: true });
+      queryClient.setQueryData<LikeState>(key, planReaction(before, k).next);
+    },
+    onSuccess: (rowId) => {
+      queryClient.setQueryData<LikeState>(key, (s) => (s ? { ...s, rowId } : s));
+    },
+    onError: (err, { before }) => {
+      log.error('Error saving reaction:', err);
+      queryClient.setQueryData<LikeState>(key, before);
+      Toast.error('Could not save reaction. Please try again.');
+    },
+  });
+
+  const setReaction = (k: ReactionKey) => {
+    if (!memberId) {
+      Toast.error('Sign in to react');
+      return;
+    }
+    if (write.isBusy()) return;
+    const before = queryClient.getQueryData<LikeState>(key) ?? state;
+    write.run({ key: k, before, write: planReaction(before, k).write });
+  };
+
+  return { ...state, saving: write.isBusy(), setReaction };
 }

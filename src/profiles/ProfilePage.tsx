@@ -3,11 +3,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 
-import { on } from '../core/events.ts';
+import { OWN_PROFILE_NAME } from '../core/profilePath.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { usePostEvents } from '../posts/postCache.ts';
 import { PostCard } from '../posts/PostCard.tsx';
+import { postKeys } from '../posts/postKeys.ts';
 import { getMemberPosts } from '../posts/PostStore.ts';
 import type { Post } from '../posts/PostStore.ts';
 import { ProfileRelationshipBar } from '../social/ProfileRelationshipBar.tsx';
@@ -67,9 +69,13 @@ export function ProfilePage() {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const ownId = memberIdOf(member);
   const key = `${username ?? ''}|${ownId ?? ''}`;
+  // The member's own profile is kept for reading offline; nobody else's is.
+  const ownAddress =
+    !username || username === OWN_PROFILE_NAME || username === (member?.username ?? null);
   const profileQuery = useQuery({
     queryKey: profileKeys.member(ownId, username),
     queryFn: () => loadProfile(username, ownId),
+    meta: { offline: Boolean(ownId) && ownAddress },
   });
   // The posts of a profile whose read failed: the profile is shown as not found.
   const [postsFailedFor, setPostsFailedFor] = useState<string | null>(null);
@@ -120,7 +126,6 @@ function ProfileView({
 }) {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
   const [profile, setProfile] = useState(initial);
-  const [posts, setPosts] = useState<Post[] | null>(null);
   const [tab, setTab] = useState<Tab>('posts');
   const [blocked, setBlocked] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -145,36 +150,29 @@ function ProfileView({
   const name = profile.name || 'User';
 
   const profileId = initial.id;
+  const viewer = memberIdOf(member);
+  const queryClient = useQueryClient();
+  const postsKey = postKeys.memberPosts(viewer, profileId);
+  // Only the member's own posts are kept for reading offline.
+  const postsQuery = useQuery({
+    queryKey: postsKey,
+    queryFn: async () =>
+      (await getMemberPosts(profileId)).filter((p) => p.author.id === profileId),
+    meta: { offline: viewer === profileId },
+  });
+  const posts = postsQuery.data ?? null;
+  const postsFailed = postsQuery.isError && !postsQuery.data;
   useEffect(() => {
-    let current = true;
-    getMemberPosts(profileId).then(
-      (list) => {
-        if (!current) return;
-        const own = list.filter((p) => p.author.id === profileId);
-        setShownCount(firstShownCount(own));
-        setPosts(own);
-      },
-      () => {
-        if (current) onPostsFailed();
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [profileId, onPostsFailed]);
+    if (postsFailed) onPostsFailed();
+  }, [postsFailed, onPostsFailed]);
+  usePostEvents();
 
-  useEffect(() => {
-    const offDeleted = on('yelt-post-deleted', ({ postId }) =>
-      setPosts((held) => held && held.filter((p) => p.id !== postId)),
-    );
-    const offUpdated = on('yelt-post-updated', ({ postId, content }) =>
-      setPosts((held) => held && held.map((p) => (p.id === postId ? { ...p, content } : p))),
-    );
-    return () => {
-      offDeleted();
-      offUpdated();
-    };
-  }, []);
+  // A shared post further down the list than the first page is drawn at once.
+  const [countedFor, setCountedFor] = useState<Post[] | null>(null);
+  if (posts && countedFor === null) {
+    setCountedFor(posts);
+    setShownCount(firstShownCount(posts));
+  }
 
   // The database hides a blocked member's posts, so a list read during a
   // block is empty: read it again once the block ends.
@@ -183,14 +181,7 @@ function ProfileView({
     const was = blockedRef.current;
     blockedRef.current = now;
     setBlocked(now);
-    if (was && !now) {
-      getMemberPosts(profile.id).then(
-        (list) => {
-          if (!blockedRef.current) setPosts(list.filter((p) => p.author.id === profile.id));
-        },
-        () => Toast.error('Unable to load this profile.'),
-      );
-    }
+    if (was && !now) void queryClient.invalidateQueries({ queryKey: postsKey, exact: true });
   };
 
   const allPosts = posts ?? [];
@@ -214,7 +205,7 @@ function ProfileView({
   const pick = (kind: ProfilePhotoKind) => (e: React.ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     e.target.value = '';
-    void photos.change(kind, file);
+    photos.change(kind, file);
   };
 
   const site = profile.website?.trim() || '';
