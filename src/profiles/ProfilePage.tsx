@@ -156,8 +156,7 @@ function ProfileView({
   // Only the member's own posts are kept for reading offline.
   const postsQuery = useQuery({
     queryKey: postsKey,
-    queryFn: async () =>
-      (await getMemberPosts(profileId)).filter((p) => p.author.id === profileId),
+    queryFn: async () => (await getMemberPosts(profileId)).filter((p) => p.author.id === profileId),
     meta: { offline: viewer === profileId },
   });
   const posts = postsQuery.data ?? null;
