@@ -1,11 +1,13 @@
 import { Trash2 } from 'lucide-react';
 
+import type { OutboxItem } from '../core/offline/outbox.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { isProvisionalComment } from './comments.ts';
 import type { PostComment } from './comments.ts';
 import { PostText } from './PostText.tsx';
+import { QueuedMark } from './QueuedMark.tsx';
 
 export interface CommentPanelProps {
   member: SessionUser | null;
@@ -16,6 +18,9 @@ export interface CommentPanelProps {
   onText: (text: string) => void;
   onAdd: () => void;
   onDelete: (comment: PostComment) => void;
+  /** Comments written without a network, not stored yet. */
+  queued?: OutboxItem[];
+  onEditQueued?: (item: OutboxItem) => void;
 }
 
 export function CommentPanel({
@@ -27,6 +32,8 @@ export function CommentPanel({
   onText,
   onAdd,
   onDelete,
+  queued = [],
+  onEditQueued,
 }: CommentPanelProps) {
   return (
     <div className="border-t border-[var(--border)] px-4 py-3">
@@ -60,7 +67,7 @@ export function CommentPanel({
           {sending ? '…' : 'Post'}
         </button>
       </form>
-      {list.length === 0 ? (
+      {list.length === 0 && queued.length === 0 ? (
         <p className="mt-3 text-sm text-[var(--text-muted)]">No comments yet — be the first!</p>
       ) : (
         <ul className="mt-3 space-y-3" aria-label="Comments">
@@ -89,6 +96,30 @@ export function CommentPanel({
                         Delete
                       </button>
                     )}
+                  </div>
+                </div>
+              </li>
+            );
+          })}
+          {queued.map((item) => {
+            const name = member?.name || 'You';
+            return (
+              <li key={item.id} className="flex gap-2">
+                <Avatar src={member?.avatar} name={name} className="h-8 w-8" />
+                <div className="min-w-0 flex-1">
+                  <div className="rounded-2xl border border-dashed border-[var(--border)] px-3 py-2">
+                    <span className="text-sm font-semibold text-[var(--text-pri)]">{name}</span>
+                    <PostText
+                      text={String(item.payload.content ?? '')}
+                      className="text-sm text-[var(--text-pri)]"
+                    />
+                  </div>
+                  <div className="mt-1 px-2">
+                    <QueuedMark
+                      item={item}
+                      compact
+                      onEdit={onEditQueued ? () => onEditQueued(item) : undefined}
+                    />
                   </div>
                 </div>
               </li>

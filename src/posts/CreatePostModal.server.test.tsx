@@ -13,6 +13,8 @@ import { CreatePostModal } from './CreatePostModal.tsx';
 import type { Post } from './PostStore.ts';
 import { signInAs } from '../test/testMembers.ts';
 import { withQueryCache } from '../test/queryCache.tsx';
+import { outbox } from '../core/offline/outbox.ts';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 
 // The modal posts through the app's one client; here that is the member's client of the test server.
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -22,6 +24,13 @@ vi.mock('../core/backendClient.ts', () => ({
   },
 }));
 
+// The write queue keeps its items in the page's store: IndexedDB in a browser,
+// memory here (jsdom has none).
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof OfflineStorageModule>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
+
 let server: TestServer;
 let member: TestMember;
 
@@ -30,6 +39,7 @@ beforeAll(async () => {
   member = await server.createMember();
   current.client = member.client;
   signInAs(member, 'Jane Doe', 'jane');
+  void outbox.setMember(member.id);
 });
 
 afterAll(async () => {

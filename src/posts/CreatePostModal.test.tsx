@@ -6,6 +6,14 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { CreatePostModal } from './CreatePostModal.tsx';
 import { withQueryCache } from '../test/queryCache.tsx';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
+
+// The write queue keeps its items in the page's store: IndexedDB in a browser,
+// memory here (jsdom has none).
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof OfflineStorageModule>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
 
 const codec = vi.hoisted(() => ({
   encodes: 0,

@@ -11,7 +11,7 @@ import { composeContent } from './authorSummary.ts';
 import { PhotoPickerInput, PhotoPreview } from './ComposerPhoto.tsx';
 import { MAX_POST_LENGTH } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
-import { usePostComposer } from './usePostComposer.ts';
+import { QUEUED_POST_NOTICE, usePostComposer } from './usePostComposer.ts';
 
 export const FEELINGS = ['😊', '❤️', '🎉', '🙌', '😎', '🤔', '😢', '🔥'] as const;
 
@@ -74,14 +74,15 @@ export function CreatePostModal({ open, onClose, onCreated }: CreatePostModalPro
       return;
     }
     try {
-      const post = await send(member, {
+      const done = await send(member, {
         content: composeContent(text, location),
         privacy: audience,
       });
-      if (!post) return;
-      Toast.success('Post created successfully!');
+      if (!done) return;
+      if (done.queued) Toast.neutral(QUEUED_POST_NOTICE);
+      else Toast.success('Post created successfully!');
       reset();
-      onCreated?.(post);
+      if (!done.queued) onCreated?.(done.post);
       onClose();
     } catch (err) {
       log.error('Error creating post:', err);

@@ -19,6 +19,8 @@ import { SavedPostsPage } from './SavedPostsPage.tsx';
 import { SinglePostPage } from './SinglePostPage.tsx';
 import { withQueryCache } from '../test/queryCache.tsx';
 import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
+import { outbox } from '../core/offline/outbox.ts';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -26,6 +28,13 @@ vi.mock('../core/backendClient.ts', () => ({
     return current.client;
   },
 }));
+
+// The write queue keeps its items in the page's store: IndexedDB in a browser,
+// memory here (jsdom has none).
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof OfflineStorageModule>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
 
 let server: TestServer;
 let alice: TestMember;
@@ -139,6 +148,7 @@ describe('SinglePostPage', () => {
 describe('SavedPostsPage', () => {
   it('lists saved posts, follows edits and other windows, and survives an unreadable list', async () => {
     signInAs(alice, 'A');
+    void outbox.setMember(alice.id);
     const key = savedPostsKey(alice.id);
     window.localStorage.setItem(key, 'not json');
     showAt('/saved');

@@ -3,7 +3,9 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../core/log.ts';
 import { interleaveAds } from './feedList.ts';
 import { usePostEvents } from './postCache.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { PostCard } from './PostCard.tsx';
+import { QueuedPosts } from './QueuedPosts.tsx';
 import { SponsoredCard } from './SponsoredCard.tsx';
 import { StoriesStrip } from './StoriesStrip.tsx';
 import { useHomeFeed } from './useHomeFeed.ts';
@@ -38,7 +40,7 @@ function PlaceholderCard() {
 
 /** The home route: the inline composer and the newest posts, kept live. */
 export function HomeFeed() {
-  const { posts, ads, loading, hasMore, loadingMore, loadOlder } = useHomeFeed();
+  const { feed, posts, ads, loading, hasMore, loadingMore, loadOlder } = useHomeFeed();
   usePostEvents();
   const [nearEnd, setNearEnd] = useState(false);
   // The post the inline composer just created: a notice stays until the live list brings it.
@@ -89,6 +91,8 @@ export function HomeFeed() {
         </p>
       )}
       <section aria-label="Posts" aria-busy={loading} className="space-y-4">
+        <SavedCopyNotice updatedAt={feed.dataUpdatedAt} />
+        <QueuedPosts shown={posts} />
         {loading ? (
           <>
             <PlaceholderCard />

@@ -13,6 +13,8 @@ import { InlineComposer } from './InlineComposer.tsx';
 import type { Post } from './PostStore.ts';
 import { signInAs } from '../test/testMembers.ts';
 import { withQueryCache } from '../test/queryCache.tsx';
+import { outbox } from '../core/offline/outbox.ts';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -20,6 +22,13 @@ vi.mock('../core/backendClient.ts', () => ({
     return current.client;
   },
 }));
+
+// The write queue keeps its items in the page's store: IndexedDB in a browser,
+// memory here (jsdom has none).
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof OfflineStorageModule>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
 
 let server: TestServer;
 let member: TestMember;
@@ -29,6 +38,7 @@ beforeAll(async () => {
   member = await server.createMember();
   current.client = member.client;
   signInAs(member, 'Wanjiru Kamau', 'wk');
+  void outbox.setMember(member.id);
 });
 
 afterAll(async () => {

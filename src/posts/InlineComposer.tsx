@@ -1,5 +1,5 @@
 import { ImagePlus, Smile } from 'lucide-react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { log } from '../core/log.ts';
 import { Avatar } from '../ui/Avatar.tsx';
@@ -8,13 +8,32 @@ import { authorSummary } from './authorSummary.ts';
 import { PhotoPickerInput, PhotoPreview } from './ComposerPhoto.tsx';
 import { MAX_POST_LENGTH } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
-import { usePostComposer } from './usePostComposer.ts';
+import { useQueuedDrafts } from './queuedDrafts.ts';
+import { QUEUED_POST_NOTICE, usePostComposer } from './usePostComposer.ts';
 
 /** The composer at the top of the home feed: text and a photo. */
 export function InlineComposer({ onCreated }: { onCreated: (post: Post) => void }) {
-  const { member, text, setText, posting, photo, hasContent, canPost, send } = usePostComposer();
+  const { member, text, setText, posting, photo, hasContent, canPost, send, setReplacing } =
+    usePostComposer();
   const picker = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+
+  // "Edit" on a refused queued post brings its text and photo back here.
+  const draft = useQueuedDrafts((s) => s.post);
+  const editPost = useQueuedDrafts((s) => s.editPost);
+  useEffect(() => {
+    if (!draft) return;
+    editPost(null);
+    setText(draft.text);
+    setReplacing(draft.id);
+    if (draft.photo) {
+      const name = draft.photoName || 'photo';
+      void photo.choose(new File([draft.photo], name, { type: draft.photo.type }));
+    } else {
+      photo.clear();
+    }
+    field.current?.focus();
+  }, [draft, editPost, setText, setReplacing, photo]);
 
   if (!member) {
     return <p className="text-center text-[var(--text-sec)]">Please log in to create posts</p>;
@@ -36,12 +55,16 @@ export function InlineComposer({ onCreated }: { onCreated: (post: Post) => void 
     const started = performance.now();
     try {
       // the text goes out exactly as typed, untrimmed
-      const post = await send(member, { content: text });
-      if (!post) return;
+      const done = await send(member, { content: text });
+      if (!done) return;
       log.info(`3. createPost took ${Math.round(performance.now() - started)} ms`);
-      log.info('4. New post:', post);
-      Toast.success('Post created!');
-      onCreated(post);
+      if (done.queued) {
+        Toast.neutral(QUEUED_POST_NOTICE);
+      } else {
+        log.info('4. New post:', done.post);
+        Toast.success('Post created!');
+        onCreated(done.post);
+      }
       setText('');
       // the field grew with the text; an empty field is one line again
       if (field.current) field.current.style.height = '';

@@ -11,6 +11,7 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { readableOn } from '../appearance/themeValues.ts';
 import { on } from '../core/events.ts';
+import { outbox } from '../core/offline/outbox.ts';
 import { savedPostsKey } from '../platform/deviceStorage.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import type { CardPost } from './cardPost.ts';
@@ -19,6 +20,7 @@ import { createPost, getPost } from './PostStore.ts';
 import type { Post, PostAuthor } from './PostStore.ts';
 import { withQueryCache } from '../test/queryCache.tsx';
 import { authorOf, signInAs, signOutSession } from '../test/testMembers.ts';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -26,6 +28,13 @@ vi.mock('../core/backendClient.ts', () => ({
     return current.client;
   },
 }));
+
+// The write queue keeps its items in the page's store: IndexedDB in a browser,
+// memory here (jsdom has none).
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof OfflineStorageModule>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
 
 // Platform seams: the confirm prompt and the clipboard/share sheet.
 const prompts = vi.hoisted(() => ({ answer: true, asked: [] as string[], copied: [] as string[] }));
@@ -53,6 +62,7 @@ function signIn(m: TestMember | null, name = 'Bob') {
   current.client = m ? m.client : server.anon;
   if (m) signInAs(m, name);
   else signOutSession();
+  void outbox.setMember(m ? m.id : null);
 }
 
 function show(post: CardPost, path = '/') {

@@ -29,6 +29,7 @@ import { countOf, deletePost, MAX_POST_LENGTH, updatePostText } from './PostStor
 import type { PostTextChange } from './PostStore.ts';
 import { PostText } from './PostText.tsx';
 import { PostViewer } from './PostViewer.tsx';
+import { QueuedMark } from './QueuedMark.tsx';
 import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
 import { readSavedPostsOrEmpty, toggleSavedPost } from './savedPosts.ts';
 import { postShareLink } from './shareLink.ts';
@@ -385,6 +386,12 @@ function PostCardBody({ post }: { post: CardPost }) {
         </div>
       </div>
 
+      {likes.queued && (
+        <div className="px-4 pb-2">
+          <QueuedMark item={likes.queued} compact onGone={likes.forgetQueued} />
+        </div>
+      )}
+
       <div className="flex gap-1 border-t border-[var(--border)] px-2 py-1">
         <ReactionButton mine={likes.mine} saving={likes.saving} onReact={likes.setReaction} />
         <button
@@ -426,6 +433,8 @@ function PostCardBody({ post }: { post: CardPost }) {
           onText={comments.setText}
           onAdd={comments.add}
           onDelete={comments.remove}
+          queued={comments.queued}
+          onEditQueued={comments.editQueued}
         />
       )}
     </article>

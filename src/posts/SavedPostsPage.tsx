@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { on } from '../core/events.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { PostCard } from './PostCard.tsx';
 import { postKeys } from './postKeys.ts';
 import { readSavedPosts, writeSavedPosts } from './savedPosts.ts';
@@ -45,6 +46,7 @@ export function SavedPostsPage() {
   return (
     <div className="mx-auto w-full max-w-2xl space-y-4 px-2 py-4 sm:px-0">
       <h1 className="text-2xl font-bold text-[var(--text-pri)]">Saved posts</h1>
+      <SavedCopyNotice updatedAt={saved.dataUpdatedAt} />
       {posts.length === 0 ? (
         <div className="flex flex-col items-center gap-2 rounded-xl border border-[var(--border)] bg-[var(--bg-surface)] p-10 text-center">
           <Bookmark className="h-10 w-10 text-[var(--text-muted)]" aria-hidden="true" />

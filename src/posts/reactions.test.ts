@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { planReaction, REACTIONS } from './reactions.ts';
+import { planReaction, REACTIONS, reactionAfter } from './reactions.ts';
 import type { LikeState, ReactionKey, ReactionWrite } from './reactions.ts';
 
 describe('planReaction', () => {
@@ -42,6 +42,31 @@ describe('planReaction', () => {
     ],
   ])('%s', (_name, state, key, next, write) => {
     expect(planReaction(state, key)).toEqual({ next, write });
+  });
+
+  it.each<[string, LikeState, ReactionKey, LikeState]>([
+    [
+      'a reaction not stored yet (no row id), tapped again: taken back',
+      { mine: 'love', rowId: null, count: 1 },
+      'love',
+      { mine: null, rowId: null, count: 0 },
+    ],
+    [
+      'a reaction not stored yet, another picked: changed, count stays',
+      { mine: 'love', rowId: null, count: 1 },
+      'wow',
+      { mine: 'wow', rowId: null, count: 1 },
+    ],
+    [
+      'no reaction: added',
+      { mine: null, rowId: null, count: 0 },
+      'sad',
+      { mine: 'sad', rowId: null, count: 1 },
+    ],
+  ])('reactionAfter: %s', (_name, state, key, next) => {
+    expect(reactionAfter(state, key)).toEqual(next);
+    // with a stored row it agrees with the planned write's screen state
+    if (state.mine) expect(planReaction({ ...state, rowId: 'r' }, key).next.mine).toBe(next.mine);
   });
 
   it('lists the six reactions in picker order', () => {

@@ -67,6 +67,17 @@ export function planReaction(
   };
 }
 
+/**
+ * The state after choosing `key`, decided by the reaction shown rather than by
+ * a stored row: a reaction kept on the device to be sent later has no row id
+ * yet, and choosing it again still takes it back.
+ */
+export function reactionAfter(state: LikeState, key: ReactionKey): LikeState {
+  if (state.mine === key) return { mine: null, rowId: null, count: Math.max(0, state.count - 1) };
+  if (state.mine) return { ...state, mine: key };
+  return { ...state, mine: key, count: state.count + 1 };
+}
+
 /** A stored reaction; a missing, empty or unknown one reads as "like". */
 const asKey = (v: string | null | undefined): ReactionKey =>
   REACTIONS.find((r) => r.key === v)?.key ?? 'like';

@@ -6,19 +6,28 @@ import { log } from '../core/log.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
+import { editQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
 import {
   deleteCommentRow,
   fetchComments,
-  insertComment,
   provisionalCommentId,
   syncCommentCount,
 } from './comments.ts';
 import type { PostComment } from './comments.ts';
+import { registerPostSenders } from './postOutbox.ts';
 import { postKeys } from './postKeys.ts';
+import type { CommentPayload } from './postWrites.ts';
+
+registerPostSenders();
 
 interface NewComment {
+  id: string;
   content: string;
   provisional: PostComment;
+  /** The refused queued comment this edit of it replaces, if any. */
+  replaces: string | null;
 }
 
 /**
@@ -47,7 +56,7 @@ export function useComments(
   // Shown at once on a press, before the backend has answered: comments on
   // their way, and comments being deleted. Kept beside the cache rather than
   // written into it, so that a read landing meanwhile cannot undo them.
-  const [sending, setSending] = useState<PostComment[]>([]);
+  const [sending, setSending] = useState<Array<{ entry: PostComment; storedAs: string }>>([]);
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
 
   const [text, setText] = useState('');
@@ -60,9 +69,29 @@ export function useComments(
     setDeleting(new Set());
   }
 
+  // Comments written without a network, until they are stored (same id) or cancelled.
+  const outbox = useOutbox('comment');
   const stored = query.data;
-  const list = [...(stored ?? []), ...sending].filter((c) => !deleting.has(c.id));
-  const count = stored ? list.length : Math.max(0, initialCount + sending.length - deleting.size);
+  const storedIds = new Set((stored ?? []).map((c) => c.id));
+  const queued = outbox.filter(
+    (item) => (item.payload as CommentPayload).postId === postId && !storedIds.has(item.id),
+  );
+  // An entry on its way gives way to its row (or its queued item) as soon as that shows.
+  const queuedIds = new Set(queued.map((item) => item.id));
+  const onItsWay = sending
+    .filter((s) => !storedIds.has(s.storedAs) && !queuedIds.has(s.storedAs))
+    .map((s) => s.entry);
+  const list = [...(stored ?? []), ...onItsWay].filter((c) => !deleting.has(c.id));
+  const count =
+    queued.length +
+    (stored ? list.length : Math.max(0, initialCount + onItsWay.length - deleting.size));
+
+  // A refused queued comment put back in the field by "Edit": sending replaces that item.
+  const [replacing, setReplacing] = useState<string | null>(null);
+  const editQueuedComment = (item: OutboxItem) => {
+    setText((item.payload as CommentPayload).content);
+    setReplacing(item.id);
+  };
 
   /**
    * Writes a confirmed change into the cached list and reads the list again
@@ -80,16 +109,24 @@ export function useComments(
     [queryClient, memberId, postId],
   );
 
-  const adding = useWrite<PostComment, NewComment>({
-    mutationFn: ({ content }) => insertComment(postId, memberId ?? '', content),
-    onSuccess: async (row, { provisional }) => {
-      await settle((held) => (held.some((c) => c.id === row.id) ? held : [...held, row]));
-      setSending((l) => l.filter((c) => c.id !== provisional.id));
-      await syncCommentCount(postId);
+  const adding = useWrite<boolean, NewComment>({
+    mutationFn: async ({ id, content, replaces }) => {
+      const payload: CommentPayload = { postId, authorId: memberId ?? '', content };
+      if (replaces) {
+        await editQueued(replaces, payload);
+        return true;
+      }
+      return (await sendOrQueue('comment', payload, id)).queued;
+    },
+    onSuccess: async (queued, { provisional }) => {
+      // Stored: the list is read again, so it shows the row as stored. Kept on
+      // the device: the queued entry takes the provisional one's place.
+      if (!queued) await queryClient.invalidateQueries({ queryKey: key, exact: true });
+      setSending((l) => l.filter((s) => s.entry.id !== provisional.id));
     },
     onError: (err, { content, provisional }) => {
       log.error('comment error', err);
-      setSending((l) => l.filter((c) => c.id !== provisional.id));
+      setSending((l) => l.filter((s) => s.entry.id !== provisional.id));
       // the field stays open while sending: keep anything typed since, after the refused text
       setText((typed) => (typed.trim() ? `${content} ${typed}` : content));
       Toast.error(
@@ -146,8 +183,11 @@ export function useComments(
         avatar: member.avatar || null,
       },
     };
-    setSending((l) => [...l, provisional]);
-    adding.run({ content, provisional });
+    // An edit of a refused queued comment is stored as that item.
+    const id = replacing ?? crypto.randomUUID();
+    setSending((l) => [...l, { entry: provisional, storedAs: id }]);
+    adding.run({ id, content, provisional, replaces: replacing });
+    setReplacing(null);
   };
 
   const remove = (comment: PostComment) => {
@@ -164,5 +204,7 @@ export function useComments(
     sending: adding.isBusy(),
     add,
     remove,
+    queued,
+    editQueued: editQueuedComment,
   };
 }

@@ -2,23 +2,38 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { log } from '../core/log.ts';
+import { editQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
+import { registerPostSenders } from './postOutbox.ts';
 import { postKeys } from './postKeys.ts';
-import { fetchLikeState, planReaction, writeReaction } from './reactions.ts';
-import type { LikeState, ReactionKey, ReactionWrite } from './reactions.ts';
+import type { ReactionPayload } from './postWrites.ts';
+import { fetchLikeState, reactionAfter } from './reactions.ts';
+import type { LikeState, ReactionKey } from './reactions.ts';
+
+registerPostSenders();
+
+/** A queued reaction also keeps what the card showed before it, for "Cancel". */
+interface QueuedReaction extends ReactionPayload {
+  before: LikeState;
+}
 
 interface Pressed {
-  key: ReactionKey;
   before: LikeState;
-  write: ReactionWrite;
+  next: LikeState;
+  /** A reaction to this post still waiting on the device: this press replaces it. */
+  waiting: OutboxItem | null;
 }
 
 /**
  * A card's reaction state through the query cache (every card of the post on
  * screen shares it): read when shown, changed at once when the member reacts,
  * rolled back when the backend refuses. Until the count is read it is the
- * post's own counter.
+ * post's own counter. A reaction is sent through the write queue as the
+ * member's reaction afterwards; without a network it waits on the device
+ * (one per post: a later press replaces it) and the card says so.
  */
 export function useLikeState(postId: string, memberId: string | null, initialCount: number) {
   const queryClient = useQueryClient();
@@ -39,17 +54,33 @@ export function useLikeState(postId: string, memberId: string | null, initialCou
     if (failure) log.error('fetchLikeState', failure);
   }, [failure]);
   const state: LikeState = query.data ?? { mine: null, rowId: null, count: initialCount };
+  const queued =
+    useOutbox('reaction').find((item) => (item.payload as ReactionPayload).postId === postId) ??
+    null;
 
-  const write = useWrite<string | null, Pressed>({
-    mutationFn: ({ write: w }) => writeReaction(postId, memberId ?? '', w),
-    onMutate: async ({ key: k, before }) => {
+  const write = useWrite<boolean, Pressed>({
+    mutationFn: async ({ before, next, waiting }) => {
+      const payload: QueuedReaction = {
+        postId,
+        userId: memberId ?? '',
+        reaction: next.mine,
+        // "Cancel" goes back to what was shown before the first press that is still waiting
+        before: waiting ? (waiting.payload as QueuedReaction).before : before,
+      };
+      if (waiting) {
+        await editQueued(waiting.id, payload);
+        return true;
+      }
+      return (await sendOrQueue('reaction', payload, crypto.randomUUID())).queued;
+    },
+    onMutate: async ({ next }) => {
       // A read under way predates this change and must not undo it on screen.
       await queryClient.cancelQueries({ queryKey: key, exact: true });
-      queryClient.setQueryData<LikeState>(key, planReaction(before, k).next);
+      queryClient.setQueryData<LikeState>(key, next);
     },
-    onSuccess: (rowId) => {
-      queryClient.setQueryData<LikeState>(key, (s) => (s ? { ...s, rowId } : s));
-    },
+    // Stored: read back, so the count and the row are the stored ones.
+    onSuccess: (wasQueued) =>
+      wasQueued ? undefined : queryClient.invalidateQueries({ queryKey: key, exact: true }),
     onError: (err, { before }) => {
       log.error('Error saving reaction:', err);
       queryClient.setQueryData<LikeState>(key, before);
@@ -64,8 +95,14 @@ export function useLikeState(postId: string, memberId: string | null, initialCou
     }
     if (write.isBusy()) return;
     const before = queryClient.getQueryData<LikeState>(key) ?? state;
-    write.run({ key: k, before, write: planReaction(before, k).write });
+    const waiting = queued && queued.state !== 'sending' ? queued : null;
+    write.run({ before, next: reactionAfter(before, k), waiting });
   };
 
-  return { ...state, saving: write.isBusy(), setReaction };
+  /** Called once a queued reaction was cancelled or discarded: the card shows what it did before. */
+  const forgetQueued = () => {
+    if (queued) queryClient.setQueryData(key, (queued.payload as QueuedReaction).before);
+  };
+
+  return { ...state, saving: write.isBusy(), setReaction, queued, forgetQueued };
 }

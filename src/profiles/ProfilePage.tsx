@@ -15,6 +15,7 @@ import type { Post } from '../posts/PostStore.ts';
 import { ProfileRelationshipBar } from '../social/ProfileRelationshipBar.tsx';
 import { useFriendCount, useRelationshipCounts } from '../social/useLiveCounts.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { handleOf, joinedText, websiteHref } from './profileText.ts';
@@ -111,16 +112,25 @@ export function ProfilePage() {
     );
   }
   return (
-    <ProfileView key={key} initial={loaded.profile} onPostsFailed={failed} onChanged={onChanged} />
+    <ProfileView
+      key={key}
+      initial={loaded.profile}
+      readAt={profileQuery.dataUpdatedAt}
+      onPostsFailed={failed}
+      onChanged={onChanged}
+    />
   );
 }
 
 function ProfileView({
   initial,
+  readAt,
   onPostsFailed,
   onChanged,
 }: {
   initial: UserProfile;
+  /** When the profile shown was read (a saved copy offline may be older than this visit). */
+  readAt: number;
   onPostsFailed(): void;
   onChanged(profile: UserProfile): void;
 }) {
@@ -160,6 +170,8 @@ function ProfileView({
     meta: { offline: viewer === profileId },
   });
   const posts = postsQuery.data ?? null;
+  // Offline, the mark gives the older of the two reads the page is drawn from.
+  const updatedAt = postsQuery.dataUpdatedAt ? Math.min(readAt, postsQuery.dataUpdatedAt) : readAt;
   const postsFailed = postsQuery.isError && !postsQuery.data;
   useEffect(() => {
     if (postsFailed) onPostsFailed();
@@ -212,6 +224,11 @@ function ProfileView({
 
   return (
     <div className="pb-8">
+      {isOwn ? (
+        <div className="px-4 pt-2">
+          <SavedCopyNotice updatedAt={updatedAt} />
+        </div>
+      ) : null}
       <div className="sticky top-0 z-10 border-b border-line bg-surface/90 px-4 py-2 backdrop-blur">
         <p className="font-bold">{name}</p>
         <p className="text-xs text-sec">{posts ? `${posts.length} posts` : '\u00a0'}</p>
