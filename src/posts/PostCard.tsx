@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Bookmark, MessageCircle, MoreHorizontal, Share2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import { Link, useLocation } from 'react-router';
 
@@ -21,14 +21,12 @@ import { Toast } from '../ui/toast.ts';
 import { useFocusTrap } from '../ui/useFocusTrap.ts';
 import { authorIdOf, createdTimeOf, editTimeLeft, isAuthorOf, isEditableNow } from './cardPost.ts';
 import type { CardPost } from './cardPost.ts';
-import { CommentPanel } from './CommentPanel.tsx';
 import { LazyImage } from './LazyImage.tsx';
 import { dropPost, showPostText } from './postCache.ts';
 import { postKeys } from './postKeys.ts';
 import { countOf, deletePost, MAX_POST_LENGTH, updatePostText } from './PostStore.ts';
 import type { PostTextChange } from './PostStore.ts';
 import { PostText } from './PostText.tsx';
-import { PostViewer } from './PostViewer.tsx';
 import { QueuedMark } from './QueuedMark.tsx';
 import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
 import { readSavedPostsOrEmpty, toggleSavedPost } from './savedPosts.ts';
@@ -36,6 +34,15 @@ import { postShareLink } from './shareLink.ts';
 import { useComments } from './useComments.ts';
 import { useLikeState } from './useLikeState.ts';
 import { useSavedPosts } from './useSavedPosts.ts';
+
+// Opened by a press: not needed to draw the feed.
+const CommentPanel = lazy(async () => ({
+  default: (await import('./CommentPanel.tsx')).CommentPanel,
+}));
+
+const PostViewer = lazy(async () => ({
+  default: (await import('./PostViewer.tsx')).PostViewer,
+}));
 
 const sharedPostId = (search: string): string | null => new URLSearchParams(search).get('post');
 
@@ -424,18 +431,20 @@ function PostCardBody({ post }: { post: CardPost }) {
       </div>
 
       {panelOpen && (
-        <CommentPanel
-          member={member}
-          memberId={memberId}
-          list={comments.list}
-          text={comments.text}
-          sending={comments.sending}
-          onText={comments.setText}
-          onAdd={comments.add}
-          onDelete={comments.remove}
-          queued={comments.queued}
-          onEditQueued={comments.editQueued}
-        />
+        <Suspense fallback={null}>
+          <CommentPanel
+            member={member}
+            memberId={memberId}
+            list={comments.list}
+            text={comments.text}
+            sending={comments.sending}
+            onText={comments.setText}
+            onAdd={comments.add}
+            onDelete={comments.remove}
+            queued={comments.queued}
+            onEditQueued={comments.editQueued}
+          />
+        </Suspense>
       )}
     </article>
   );
@@ -444,7 +453,9 @@ function PostCardBody({ post }: { post: CardPost }) {
   return (
     <>
       <div aria-hidden="true" />
-      <PostViewer onClose={() => setViewerOpen(false)}>{body}</PostViewer>
+      <Suspense fallback={body}>
+        <PostViewer onClose={() => setViewerOpen(false)}>{body}</PostViewer>
+      </Suspense>
     </>
   );
 }

@@ -2,8 +2,11 @@ import { registerOutboxSender } from '../core/offline/outbox.ts';
 import type { OutboxItem } from '../core/offline/outbox.ts';
 import { queryClient } from '../core/queryClient.ts';
 import { postKeys } from './postKeys.ts';
-import { publishComment, publishPost, publishReaction } from './postWrites.ts';
 import type { CommentPayload, PostPayload, ReactionPayload } from './postWrites.ts';
+
+// Registered at start (a queue left from an earlier visit is sent as soon as
+// the page is online), but the writes themselves load with the first send.
+const writes = () => import('./postWrites.ts');
 
 /**
  * The write queue's senders for posts, comments and reactions. After a send
@@ -18,7 +21,7 @@ export function registerPostSenders(): void {
   registered = true;
   registerOutboxSender('post', async (item: OutboxItem) => {
     const payload = item.payload as PostPayload;
-    await publishPost(item.id, payload);
+    await (await writes()).publishPost(item.id, payload);
     await Promise.all([
       queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'feed'] }),
       queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'member'] }),
@@ -26,14 +29,14 @@ export function registerPostSenders(): void {
   });
   registerOutboxSender('comment', async (item: OutboxItem) => {
     const payload = item.payload as CommentPayload;
-    await publishComment(item.id, payload);
+    await (await writes()).publishComment(item.id, payload);
     await queryClient.invalidateQueries({
       queryKey: postKeys.comments(payload.authorId, payload.postId),
     });
   });
   registerOutboxSender('reaction', async (item: OutboxItem) => {
     const payload = item.payload as ReactionPayload;
-    await publishReaction(payload);
+    await (await writes()).publishReaction(payload);
     await queryClient.invalidateQueries({
       queryKey: postKeys.likes(payload.userId, payload.postId),
     });
