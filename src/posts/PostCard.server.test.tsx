@@ -176,7 +176,8 @@ describe('PostCard comments', () => {
     const post = await newPost('talk to me');
     const card = show(post);
     fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
-    expect(within(card).getByText('No comments yet — be the first!')).toBeInTheDocument();
+    // the panel's code arrives with its first opening
+    expect(await within(card).findByText('No comments yet — be the first!')).toBeInTheDocument();
     const field = within(card).getByRole('textbox', { name: 'Write a comment' });
     fireEvent.change(field, { target: { value: '   ' } });
     expect(within(card).getByRole('button', { name: 'Post' })).toBeDisabled();
@@ -204,7 +205,7 @@ describe('PostCard comments', () => {
     current.client = server.anon;
     const card = show(post);
     fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
-    const field = within(card).getByRole('textbox', { name: 'Write a comment' });
+    const field = await within(card).findByRole('textbox', { name: 'Write a comment' });
     fireEvent.change(field, { target: { value: 'lost?' } });
     fireEvent.click(within(card).getByRole('button', { name: 'Post' }));
     expect(await screen.findByText('Could not post comment')).toBeInTheDocument();
@@ -332,7 +333,7 @@ describe('PostCard save and share', () => {
     const photo = screen.getByRole('button', { name: 'Open full post' });
     photo.focus();
     fireEvent.click(photo);
-    const viewer = screen.getByRole('dialog', { name: 'Full post' });
+    const viewer = await screen.findByRole('dialog', { name: 'Full post' });
     expect(within(viewer).getByRole('button', { name: 'Full post image' })).toBeInTheDocument();
     expect(within(viewer).getByRole('button', { name: 'Close full post' })).toHaveFocus();
     fireEvent.keyDown(document, { key: 'Escape' });
@@ -344,6 +345,6 @@ describe('PostCard save and share', () => {
     signIn(bob);
     const post = await newPost('shared');
     show(post, `/profile/x?post=${post.id}`);
-    expect(screen.getByRole('dialog', { name: 'Full post' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Full post' })).toBeInTheDocument();
   });
 });
