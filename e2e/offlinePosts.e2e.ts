@@ -159,6 +159,8 @@ test.describe('posts offline', () => {
       hasText: offlineText,
     });
     await expect(stored).toBeVisible();
+    // photos load as they come into view
+    await stored.scrollIntoViewIfNeeded();
     await expect.poll(() => loaded(stored, 'Post')).toBeGreaterThan(0);
     await expect(again.getByText(/^Offline — showing/)).toHaveCount(0);
     expect(sent).toEqual(['posts', 'comments', 'likes']);

@@ -4,6 +4,7 @@ import { useOutbox } from '../core/offline/useOutbox.ts';
 import type { OutboxItem } from '../core/offline/outbox.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { isShownQueued } from './postOutbox.ts';
 import { PostText } from './PostText.tsx';
 import type { Post } from './PostStore.ts';
 import type { PostPayload } from './postWrites.ts';
@@ -71,7 +72,7 @@ function QueuedPost({ item }: { item: OutboxItem }) {
 export function QueuedPosts({ shown }: { shown: Post[] }) {
   const items = useOutbox('post');
   const ids = new Set(shown.map((p) => p.id));
-  const waiting = items.filter((item) => !ids.has(item.id));
+  const waiting = items.filter((item) => !ids.has(item.id) && isShownQueued(item));
   if (waiting.length === 0) return null;
   return (
     <>

@@ -6,7 +6,7 @@ import { log } from '../core/log.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
-import { editQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import { editQueued } from '../core/offline/outbox.ts';
 import type { OutboxItem } from '../core/offline/outbox.ts';
 import { useOutbox } from '../core/offline/useOutbox.ts';
 import {
@@ -16,7 +16,7 @@ import {
   syncCommentCount,
 } from './comments.ts';
 import type { PostComment } from './comments.ts';
-import { registerPostSenders } from './postOutbox.ts';
+import { isShownQueued, registerPostSenders, sendFromPress } from './postOutbox.ts';
 import { postKeys } from './postKeys.ts';
 import type { CommentPayload } from './postWrites.ts';
 
@@ -74,7 +74,10 @@ export function useComments(
   const stored = query.data;
   const storedIds = new Set((stored ?? []).map((c) => c.id));
   const queued = outbox.filter(
-    (item) => (item.payload as CommentPayload).postId === postId && !storedIds.has(item.id),
+    (item) =>
+      (item.payload as CommentPayload).postId === postId &&
+      !storedIds.has(item.id) &&
+      isShownQueued(item),
   );
   // An entry on its way gives way to its row (or its queued item) as soon as that shows.
   const queuedIds = new Set(queued.map((item) => item.id));
@@ -116,7 +119,7 @@ export function useComments(
         await editQueued(replaces, payload);
         return true;
       }
-      return (await sendOrQueue('comment', payload, id)).queued;
+      return (await sendFromPress('comment', payload, id)).queued;
     },
     onSuccess: async (queued, { provisional }) => {
       // Stored: the list is read again, so it shows the row as stored. Kept on

@@ -30,12 +30,18 @@ export function useHomeFeed() {
   const queryClient = useQueryClient();
   const feedKey = postKeys.feed(viewer);
 
+  // The first read of each visit starts the feed from the newest page again:
+  // older pages held from an earlier visit (or a saved copy) may show posts
+  // deleted or hidden since, which the newest page alone cannot take away.
+  const firstRead = useRef(true);
   const feed = useQuery({
     queryKey: feedKey,
     queryFn: async () => {
       const page = await getPosts(FEED_PAGE_SIZE, 0);
       log.info('Feed delivery:', page.length);
-      return feedAfterLive(queryClient.getQueryData<FeedData>(feedKey), page);
+      const held = firstRead.current ? undefined : queryClient.getQueryData<FeedData>(feedKey);
+      firstRead.current = false;
+      return feedAfterLive(held, page);
     },
     refetchInterval: isLocalMode ? LOCAL_POLL_MS : false,
     meta: { offline: true },

@@ -2,12 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { log } from '../core/log.ts';
-import { editQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import { editQueued } from '../core/offline/outbox.ts';
 import type { OutboxItem } from '../core/offline/outbox.ts';
 import { useOutbox } from '../core/offline/useOutbox.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
-import { registerPostSenders } from './postOutbox.ts';
+import { isShownQueued, registerPostSenders, sendFromPress } from './postOutbox.ts';
 import { postKeys } from './postKeys.ts';
 import type { ReactionPayload } from './postWrites.ts';
 import { fetchLikeState, reactionAfter } from './reactions.ts';
@@ -55,8 +55,9 @@ export function useLikeState(postId: string, memberId: string | null, initialCou
   }, [failure]);
   const state: LikeState = query.data ?? { mine: null, rowId: null, count: initialCount };
   const queued =
-    useOutbox('reaction').find((item) => (item.payload as ReactionPayload).postId === postId) ??
-    null;
+    useOutbox('reaction').find(
+      (item) => (item.payload as ReactionPayload).postId === postId && isShownQueued(item),
+    ) ?? null;
 
   const write = useWrite<boolean, Pressed>({
     mutationFn: async ({ before, next, waiting }) => {
@@ -71,7 +72,7 @@ export function useLikeState(postId: string, memberId: string | null, initialCou
         await editQueued(waiting.id, payload);
         return true;
       }
-      return (await sendOrQueue('reaction', payload, crypto.randomUUID())).queued;
+      return (await sendFromPress('reaction', payload, crypto.randomUUID())).queued;
     },
     onMutate: async ({ next }) => {
       // A read under way predates this change and must not undo it on screen.

@@ -1,11 +1,11 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
-import { editQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import { editQueued } from '../core/offline/outbox.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { SessionUser } from '../core/sessionTypes.ts';
 import { authorSummary } from './authorSummary.ts';
-import { registerPostSenders } from './postOutbox.ts';
+import { registerPostSenders, sendFromPress } from './postOutbox.ts';
 import { postKeys } from './postKeys.ts';
 import { getPost } from './PostStore.ts';
 import type { NewPostData, Post, PostAuthor } from './PostStore.ts';
@@ -33,7 +33,7 @@ async function submit({ id, replaces, payload, author }: Submission): Promise<Su
     await editQueued(replaces, payload);
     return { queued: true, id: replaces };
   }
-  const sent = await sendOrQueue('post', payload, id);
+  const sent = await sendFromPress('post', payload, id);
   if (sent.queued) return { queued: true, id };
   // Read back, so the composer hands on what is stored (with the author it built).
   const post = await getPost(id).catch(() => null);

@@ -114,7 +114,7 @@ export function ProfilePage() {
   return (
     <ProfileView
       key={key}
-      initial={loaded.profile}
+      profile={loaded.profile}
       readAt={profileQuery.dataUpdatedAt}
       onPostsFailed={failed}
       onChanged={onChanged}
@@ -123,19 +123,19 @@ export function ProfilePage() {
 }
 
 function ProfileView({
-  initial,
+  profile,
   readAt,
   onPostsFailed,
   onChanged,
 }: {
-  initial: UserProfile;
+  /** The profile as the cache holds it: a saved copy first, then what was read now. */
+  profile: UserProfile;
   /** When the profile shown was read (a saved copy offline may be older than this visit). */
   readAt: number;
   onPostsFailed(): void;
   onChanged(profile: UserProfile): void;
 }) {
   const member = useSessionStore((s) => (s.isAuthenticated ? s.user : null));
-  const [profile, setProfile] = useState(initial);
   const [tab, setTab] = useState<Tab>('posts');
   const [blocked, setBlocked] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -154,12 +154,11 @@ function ProfileView({
   const friends = useFriendCount(profile.id);
   const photos = useProfilePhotoChange((row) => {
     const changed = { ...profile, ...row };
-    setProfile(changed);
     onChanged(changed);
   });
   const name = profile.name || 'User';
 
-  const profileId = initial.id;
+  const profileId = profile.id;
   const viewer = memberIdOf(member);
   const queryClient = useQueryClient();
   const postsKey = postKeys.memberPosts(viewer, profileId);
@@ -500,7 +499,6 @@ function ProfileView({
             onClose={() => setEditorOpen(false)}
             profile={profile}
             onSaved={(updated) => {
-              setProfile(updated);
               onChanged(updated);
             }}
           />
