@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { emit } from '../events.ts';
 import { registerMemberReset } from '../memberReset.ts';
 import { useSessionStore } from '../sessionStore.ts';
 import type { SessionState } from '../sessionStore.ts';
@@ -34,5 +35,10 @@ export function startOffline(client: QueryClient): void {
   });
   follow(signedIn(useSessionStore.getState()));
   useSessionStore.subscribe((state) => follow(signedIn(state)));
-  window.addEventListener('online', () => void flushOutbox());
+  window.addEventListener('online', () => {
+    void flushOutbox();
+    // Counters are not queries: they recount on this event, and whatever
+    // arrived while away has changed them.
+    emit('yelt-unread-counts-changed');
+  });
 }
