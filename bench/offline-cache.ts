@@ -204,7 +204,7 @@ async function main(): Promise<void> {
   const http = createServer((_, res) => res.end('<!doctype html><title>bench</title>'));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const browser = await launchChromium();
-  let idb: number[] = [];
+  let idb: number[];
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
