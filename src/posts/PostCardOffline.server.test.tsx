@@ -16,6 +16,7 @@ import { queryClient } from '../core/queryClient.ts';
 import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 import { authorOf, signInAs } from '../test/testMembers.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
+import { HomeFeed } from './HomeFeed.tsx';
 import { PostCard } from './PostCard.tsx';
 import { createPost } from './PostStore.ts';
 import type { Post } from './PostStore.ts';
@@ -204,5 +205,41 @@ describe('a card without a network', () => {
     await act(() => flushOutbox());
     await waitFor(() => expect(within(card).queryByText(WAITING)).toBeNull());
     expect(await rows('select id from public.likes where post_id = $1', [post.id])).toEqual([]);
+  });
+
+  it('a post refused after waiting goes back into the composer with Edit and is sent as that item', async () => {
+    render(
+      <QueryClientProvider client={queryClient}>
+        <MemoryRouter>
+          <ToastHost />
+          <HomeFeed />
+        </MemoryRouter>
+      </QueryClientProvider>,
+    );
+    const field = await screen.findByRole('textbox', { name: 'New post text' });
+    setOnline(false);
+    fireEvent.change(field, { target: { value: 'Written in the tunnel' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post' }));
+    const queued = await screen.findByRole('article', { name: /not sent yet/ });
+    expect(queued).toHaveTextContent('Written in the tunnel');
+    expect(within(queued).getByText(WAITING)).toBeInTheDocument();
+    await waitFor(() => expect(field).toHaveValue(''));
+
+    current.client = server.anon;
+    setOnline(true);
+    await act(() => flushOutbox());
+    await within(queued).findByRole('button', { name: 'Discard' });
+    expect(queued).toHaveTextContent('Written in the tunnel');
+
+    const queuedId = outbox.items()[0].id;
+    fireEvent.click(within(queued).getByRole('button', { name: 'Edit' }));
+    await waitFor(() => expect(field).toHaveValue('Written in the tunnel'));
+    current.client = bob.client;
+    fireEvent.change(field, { target: { value: 'Written in the tunnel, sent outside' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(() => expect(screen.queryByRole('article', { name: /not sent yet/ })).toBeNull());
+    expect(
+      await rows('select id, content from public.posts where author_id = $1', [bob.id]),
+    ).toEqual([{ id: queuedId, content: 'Written in the tunnel, sent outside' }]);
   });
 });

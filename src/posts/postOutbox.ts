@@ -18,6 +18,9 @@ const writes = () => import('./postWrites.ts');
  */
 let registered = false;
 
+/** How long sending one post (with its photo) may take before it counts as offline. */
+export const POST_SEND_TIMEOUT_MS = 120_000;
+
 /** Writes being sent straight from a press, by id, while their attempt runs. */
 const pressed = new Set<string>();
 
@@ -53,16 +56,21 @@ const refreshAfter = async (item: OutboxItem, refresh: () => Promise<unknown>) =
 export function registerPostSenders(): void {
   if (registered) return;
   registered = true;
-  registerOutboxSender('post', async (item: OutboxItem) => {
-    const payload = item.payload as PostPayload;
-    await (await writes()).publishPost(item.id, payload);
-    await refreshAfter(item, () =>
-      Promise.all([
-        queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'feed'] }),
-        queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'member'] }),
-      ]),
-    );
-  });
+  registerOutboxSender(
+    'post',
+    async (item: OutboxItem) => {
+      const payload = item.payload as PostPayload;
+      await (await writes()).publishPost(item.id, payload);
+      await refreshAfter(item, () =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'feed'] }),
+          queryClient.invalidateQueries({ queryKey: [...postKeys.all, 'member'] }),
+        ]),
+      );
+    },
+    // a photo on a slow mobile link takes longer than a line of text
+    { timeoutMs: POST_SEND_TIMEOUT_MS },
+  );
   registerOutboxSender('comment', async (item: OutboxItem) => {
     const payload = item.payload as CommentPayload;
     await (await writes()).publishComment(item.id, payload);
