@@ -27,6 +27,16 @@ describe('mergeLivePage', () => {
     expect(ids(mergeLivePage(posts(1, 5), posts(1, 12)))).toEqual(ids(posts(1, 12)));
   });
 
+  it('a page that is not full is the whole feed: a post deleted since goes', () => {
+    // 5 held, one deleted: the newest page now holds 4 and there is nothing older
+    expect(ids(mergeLivePage(posts(1, 5), [post('p1'), ...posts(3, 5)]))).toEqual([
+      'p1',
+      'p3',
+      'p4',
+      'p5',
+    ]);
+  });
+
   it('keeps older pages below a new page, without duplicates', () => {
     // 36 held; a new post p0 arrives at the top of the newest 12
     const held = posts(1, 36);

@@ -5,11 +5,13 @@ export const ADS_EVERY = 4;
 
 /**
  * A live delivery is the complete newest page. Older pages the member already
- * scrolled to stay below it, minus anything the new page now holds.
+ * scrolled to stay below it, minus anything the new page now holds. A page
+ * that is not full is the whole feed: whatever else is held was deleted (or
+ * hidden) since, and goes.
  */
 export function mergeLivePage(held: Post[], page: Post[]): Post[] {
   if (page.length === 0) return [];
-  if (held.length <= page.length) return page;
+  if (held.length <= page.length || page.length < FEED_PAGE_SIZE) return page;
   const ids = new Set(page.map((p) => p.id));
   return [...page, ...held.filter((p) => !ids.has(p.id))];
 }
