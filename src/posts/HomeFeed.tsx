@@ -1,16 +1,25 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 
 import { log } from '../core/log.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
 import { interleaveAds } from './feedList.ts';
 import { usePostEvents } from './postCache.ts';
 import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { PostCard } from './PostCard.tsx';
-import { QueuedPosts } from './QueuedPosts.tsx';
-import { SponsoredCard } from './SponsoredCard.tsx';
 import { StoriesStrip } from './StoriesStrip.tsx';
 import { useHomeFeed } from './useHomeFeed.ts';
 
 export { SPONSORED_REFRESH_MS } from './useHomeFeed.ts';
+
+// Drawn after every fourth post: not needed for the first cards.
+const SponsoredCard = lazy(async () => ({
+  default: (await import('./SponsoredCard.tsx')).SponsoredCard,
+}));
+
+// Posts written offline are rare: their list loads when there are some.
+const QueuedPosts = lazy(async () => ({
+  default: (await import('./QueuedPosts.tsx')).QueuedPosts,
+}));
 
 // The composer (photo picking, compression) is not needed to draw the first cards.
 const InlineComposer = lazy(async () => ({
@@ -42,6 +51,7 @@ function PlaceholderCard() {
 export function HomeFeed() {
   const { feed, posts, ads, loading, hasMore, loadingMore, loadOlder } = useHomeFeed();
   usePostEvents();
+  const queuedCount = useOutbox('post').length;
   const [nearEnd, setNearEnd] = useState(false);
   // The post the inline composer just created: a notice stays until the live list brings it.
   const [awaitingPostId, setAwaitingPostId] = useState<string | null>(null);
@@ -92,7 +102,11 @@ export function HomeFeed() {
       )}
       <section aria-label="Posts" aria-busy={loading} className="space-y-4">
         <SavedCopyNotice updatedAt={feed.dataUpdatedAt} />
-        <QueuedPosts shown={posts} />
+        {queuedCount > 0 && (
+          <Suspense fallback={null}>
+            <QueuedPosts shown={posts} />
+          </Suspense>
+        )}
         {loading ? (
           <>
             <PlaceholderCard />
@@ -110,7 +124,9 @@ export function HomeFeed() {
               entry.kind === 'post' ? (
                 <PostCard key={`post-${entry.post.id}`} post={entry.post} />
               ) : (
-                <SponsoredCard key={`ad-${entry.ad.id}`} entry={entry.ad} />
+                <Suspense key={`ad-${entry.ad.id}`} fallback={null}>
+                  <SponsoredCard entry={entry.ad} />
+                </Suspense>
               ),
             )}
             <div ref={marker} className="py-4 text-center text-sm text-[var(--text-muted)]">

@@ -231,7 +231,8 @@ describe('PostCard for its author', () => {
     const card = show(post);
     fireEvent.click(within(card).getByRole('button', { name: 'Post options' }));
     fireEvent.click(within(card).getByRole('menuitem', { name: 'Edit post' }));
-    const editor = within(card).getByRole('textbox', { name: 'Edit post text' });
+    // the editor's code arrives with its first opening
+    const editor = await within(card).findByRole('textbox', { name: 'Edit post text' });
     const editBox = within(within(card).getByRole('group', { name: 'Edit post' }));
     fireEvent.change(editor, { target: { value: '   ' } });
     fireEvent.click(editBox.getByRole('button', { name: 'Save' }));
@@ -251,7 +252,9 @@ describe('PostCard for its author', () => {
     const card = show({ id: 'p-old', content: 'old', author: aliceAuthor, createdAt: almost });
     fireEvent.click(within(card).getByRole('button', { name: 'Post options' }));
     fireEvent.click(within(card).getByRole('menuitem', { name: 'Edit post' }));
-    expect(within(card).getByRole('textbox', { name: 'Edit post text' })).toBeInTheDocument();
+    expect(
+      await within(card).findByRole('textbox', { name: 'Edit post text' }),
+    ).toBeInTheDocument();
     await waitFor(
       () => expect(within(card).queryByRole('textbox', { name: 'Edit post text' })).toBeNull(),
       {

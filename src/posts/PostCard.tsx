@@ -24,10 +24,9 @@ import type { CardPost } from './cardPost.ts';
 import { LazyImage } from './LazyImage.tsx';
 import { dropPost, showPostText } from './postCache.ts';
 import { postKeys } from './postKeys.ts';
-import { countOf, deletePost, MAX_POST_LENGTH, updatePostText } from './PostStore.ts';
+import { countOf, deletePost, updatePostText } from './PostStore.ts';
 import type { PostTextChange } from './PostStore.ts';
 import { PostText } from './PostText.tsx';
-import { QueuedMark } from './QueuedMark.tsx';
 import { ReactionButton, ReactionMark } from './ReactionButton.tsx';
 import { readSavedPostsOrEmpty, toggleSavedPost } from './savedPosts.ts';
 import { postShareLink } from './shareLink.ts';
@@ -38,6 +37,16 @@ import { useSavedPosts } from './useSavedPosts.ts';
 // Opened by a press: not needed to draw the feed.
 const CommentPanel = lazy(async () => ({
   default: (await import('./CommentPanel.tsx')).CommentPanel,
+}));
+
+// Only for the author, within the edit window.
+const PostEditor = lazy(async () => ({
+  default: (await import('./PostEditor.tsx')).PostEditor,
+}));
+
+// Shown only for a reaction made offline.
+const QueuedMark = lazy(async () => ({
+  default: (await import('./QueuedMark.tsx')).QueuedMark,
 }));
 
 const PostViewer = lazy(async () => ({
@@ -307,44 +316,18 @@ function PostCardBody({ post }: { post: CardPost }) {
 
       <div className="px-4 py-3">
         {editorOpen && editOpen ? (
-          <div role="group" aria-label="Edit post" className="space-y-2">
-            <textarea
-              aria-label="Edit post text"
-              rows={4}
-              maxLength={MAX_POST_LENGTH}
-              autoFocus
-              value={editorText}
-              disabled={savingText}
-              onChange={(e) => setEditorText(e.target.value)}
-              className="w-full resize-y rounded-lg border border-[var(--border)] bg-[var(--bg-card)] p-2 text-[var(--text-pri)] outline-none focus:border-[var(--accent)]"
+          <Suspense fallback={null}>
+            <PostEditor
+              text={editorText}
+              saving={savingText}
+              onText={setEditorText}
+              onCancel={() => {
+                setEditorText(shownText);
+                setEditorOpen(false);
+              }}
+              onSave={onEditSave}
             />
-            <div className="flex items-center justify-between">
-              <span className="text-xs text-[var(--text-muted)]">
-                {editorText.length}/{MAX_POST_LENGTH}
-              </span>
-              <div className="flex gap-2">
-                <button
-                  type="button"
-                  disabled={savingText}
-                  onClick={() => {
-                    setEditorText(shownText);
-                    setEditorOpen(false);
-                  }}
-                  className="rounded-lg px-3 py-1.5 text-sm hover:bg-[var(--bg-hover)] disabled:opacity-50"
-                >
-                  Cancel
-                </button>
-                <button
-                  type="button"
-                  disabled={savingText}
-                  onClick={onEditSave}
-                  className="rounded-lg bg-[var(--accent)] px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50"
-                >
-                  {savingText ? 'Saving...' : 'Save'}
-                </button>
-              </div>
-            </div>
-          </div>
+          </Suspense>
         ) : (
           shownText && <PostText text={shownText} />
         )}
@@ -395,7 +378,9 @@ function PostCardBody({ post }: { post: CardPost }) {
 
       {likes.queued && (
         <div className="px-4 pb-2">
-          <QueuedMark item={likes.queued} compact onGone={likes.forgetQueued} />
+          <Suspense fallback={null}>
+            <QueuedMark item={likes.queued} compact onGone={likes.forgetQueued} />
+          </Suspense>
         </div>
       )}
 

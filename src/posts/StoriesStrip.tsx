@@ -6,7 +6,7 @@ import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { postKeys } from './postKeys.ts';
-import { getStories, storyAuthorName } from './StoryStore.ts';
+import { getStories, storyAuthorName } from './storyReads.ts';
 
 // Neither is needed to draw the feed: each loads when first opened.
 const CreateStoryDialog = lazy(() =>

@@ -9,7 +9,6 @@ import { FEED_PAGE_SIZE, feedAfterLive, feedAfterOlder } from './feedList.ts';
 import type { FeedData } from './feedList.ts';
 import { postKeys } from './postKeys.ts';
 import { getPosts, LOCAL_POLL_MS, watchPostChanges } from './PostStore.ts';
-import { loadSponsoredEntries } from './sponsored.ts';
 
 export const SPONSORED_REFRESH_MS = 5000;
 
@@ -62,7 +61,8 @@ export function useHomeFeed() {
 
   const sponsored = useQuery({
     queryKey: postKeys.sponsored(viewer),
-    queryFn: () => loadSponsoredEntries(),
+    // The entries' reading and checks load with their first read, beside the first cards.
+    queryFn: async () => (await import('./sponsored.ts')).loadSponsoredEntries(),
     refetchInterval: SPONSORED_REFRESH_MS,
     refetchOnWindowFocus: true,
   });
