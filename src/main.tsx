@@ -12,6 +12,7 @@ import { AppScreen } from './core/AppScreen.tsx';
 import './core/backendClient.ts';
 import { ErrorGuard } from './core/ErrorGuard.tsx';
 import { captureInstallOffer } from './core/installOffer.tsx';
+import { startOffline } from './core/offline/startOffline.ts';
 import { PushRoot } from './core/PushRoot.tsx';
 import { queryClient } from './core/queryClient.ts';
 import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
@@ -20,6 +21,9 @@ import { startSession } from './core/sessionStore.ts';
 // 1. The backend client is configured (and local mode decided) by importing it above.
 // 2. The session starts restoring now, in parallel with everything below.
 startSession();
+// The member's saved copy and queued writes follow the session from here on;
+// restoring the copy runs beside the splash, never in front of the first screen.
+startOffline(queryClient);
 // 3. An install offer raised before any screen exists must not be lost.
 captureInstallOffer();
 // 4. The offline worker registers once the page has loaded.
