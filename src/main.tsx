@@ -17,6 +17,8 @@ import { PushRoot } from './core/PushRoot.tsx';
 import { queryClient } from './core/queryClient.ts';
 import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
 import { startSession } from './core/sessionStore.ts';
+// Each subsystem's senders for writes queued without a network.
+import './messaging/messageOutbox.ts';
 
 // 1. The backend client is configured (and local mode decided) by importing it above.
 // 2. The session starts restoring now, in parallel with everything below.

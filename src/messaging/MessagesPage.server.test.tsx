@@ -10,9 +10,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { endMemberState } from '../core/memberReset.ts';
+import { flushOutbox, outbox } from '../core/offline/outbox.ts';
 import { withQueryCache } from '../test/queryCache.tsx';
 import { signInAs, signOutSession } from '../test/testMembers.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
+import './messageOutbox.ts';
 import { MessagesPage } from './MessagesPage.tsx';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
@@ -21,6 +23,11 @@ vi.mock('../core/backendClient.ts', () => ({
     return current.client;
   },
 }));
+// jsdom has no IndexedDB: the write queue keeps its items in the platform's in-memory store.
+vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/offlineStorage.ts')>();
+  return { ...real, offlineStorage: real.memoryOfflineStorage() };
+});
 
 let server: TestServer;
 let ann: TestMember;
@@ -32,6 +39,7 @@ beforeAll(async () => {
   ben = await server.createMember({ metadata: { name: 'Ben Press', username: 'benpress' } });
   current.client = ann.client;
   signInAs(ann, 'Ann Press', 'annpress');
+  await outbox.setMember(ann.id);
 });
 
 afterAll(async () => {
@@ -45,7 +53,13 @@ afterEach(() => {
     hotToast.remove();
     endMemberState();
   });
+  setOnline(true);
 });
+
+/** What the browser says of its network (the write queue asks navigator.onLine). */
+function setOnline(online: boolean) {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+}
 
 function showChatWith(username: string) {
   render(
@@ -57,6 +71,10 @@ function showChatWith(username: string) {
   );
   return screen.findByRole('region', { name: 'Chat with Ben Press' });
 }
+
+/** The texts of the stored messages the thread shows (queued ones are drawn apart). */
+const shownRows = (chat: HTMLElement) =>
+  [...chat.querySelectorAll('[data-message-id]')].map((li) => li.textContent ?? '');
 
 const storedTexts = async (text: string) =>
   (
@@ -78,9 +96,9 @@ describe('MessagesPage through the query cache', () => {
       fireEvent.click(send);
     });
     await waitFor(() =>
-      expect(within(chat).getAllByText('Only once please', { selector: 'p' })).toHaveLength(1),
+      expect(shownRows(chat).filter((t) => t.includes('Only once please'))).toHaveLength(1),
     );
-    expect(field).toHaveValue('');
+    await waitFor(() => expect(field).toHaveValue(''));
     const rows = await storedTexts('Only once please');
     expect(rows).toHaveLength(1);
     // The thread shows the stored row (its id), and the list its preview.
@@ -106,5 +124,47 @@ describe('MessagesPage through the query cache', () => {
         ben.id,
       ]);
     }
+  });
+
+  it('offline, a message waits in the thread; back online it is stored once, and a refusal keeps its text', async () => {
+    const chat = await showChatWith('benpress');
+    await waitFor(() =>
+      expect(within(chat).getByRole('button', { name: 'Send message' })).toBeDisabled(),
+    );
+    setOnline(false);
+    const field = within(chat).getByRole('textbox', { name: 'Message' });
+    for (const text of ['Queued first', 'Queued second']) {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(within(chat).getByRole('button', { name: 'Send message' }));
+      await waitFor(() => expect(field).toHaveValue(''));
+    }
+    const waiting = within(chat).getByRole('list', { name: 'Waiting to be sent' });
+    expect(within(waiting).getAllByText("Sending when you're back online")).toHaveLength(2);
+    expect(await storedTexts('Queued first')).toEqual([]);
+
+    // The second is cancelled; Ben stops accepting messages before the first is sent.
+    fireEvent.click(within(waiting).getAllByRole('button', { name: 'Cancel' })[1]);
+    await waitFor(() => expect(within(chat).queryByText('Queued second')).toBeNull());
+    await server.db.query(`update users set message_privacy = 'nobody' where id = $1`, [ben.id]);
+    setOnline(true);
+    await act(() => flushOutbox());
+    await within(chat).findByRole('alert');
+    expect(within(chat).getByRole('alert')).toHaveTextContent(
+      'This member does not accept messages',
+    );
+    expect(await storedTexts('Queued first')).toEqual([]);
+
+    // Edit puts the text back in the box; sent again once Ben accepts messages, it is stored once.
+    fireEvent.click(within(chat).getByRole('button', { name: 'Edit' }));
+    await waitFor(() => expect(field).toHaveValue('Queued first'));
+    await waitFor(() => expect(within(chat).queryByRole('alert')).toBeNull());
+    await server.db.query(`update users set message_privacy = 'everyone' where id = $1`, [ben.id]);
+    fireEvent.click(within(chat).getByRole('button', { name: 'Send message' }));
+    await waitFor(() =>
+      expect(shownRows(chat).filter((t) => t.includes('Queued first'))).toHaveLength(1),
+    );
+    expect(within(chat).queryByRole('list', { name: 'Waiting to be sent' })).toBeNull();
+    expect(await storedTexts('Queued first')).toHaveLength(1);
+    expect(await storedTexts('Queued second')).toEqual([]);
   });
 });

@@ -7,6 +7,9 @@ import { emit } from '../core/events.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { cancelQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
@@ -14,7 +17,6 @@ import { confirmAction } from '../platform/confirm.ts';
 import { saveBlob } from '../platform/fileSave.ts';
 import { loadOnlineContacts } from '../social/FriendshipService.ts';
 import { socialKeys } from '../social/socialKeys.ts';
-import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -23,13 +25,15 @@ import {
   fetchConversations,
   fetchPhotoForDownload,
   findMemberByUsername,
-  insertMessage,
+  fetchMessage,
   markThreadRead as markThreadReadRows,
   subscribeToMessages,
-  uploadMessagePhoto,
 } from './MessageService.ts';
 import type { Conversation, DirectMessage } from './MessageService.ts';
 import { photoRefusal } from './messagePhoto.ts';
+import { queuedMessageOf } from './messageSender.ts';
+import type { QueuedMessage } from './messageSender.ts';
+import { randomId } from './randomId.ts';
 import { messagingKeys } from './messagingKeys.ts';
 import { addToThread, threadMessages, threadQuery } from './threadQuery.ts';
 
@@ -180,6 +184,8 @@ export function MessagesPage() {
     queryKey: messagingKeys.conversations(me),
     queryFn: () => fetchConversations(),
     enabled: Boolean(me),
+    // The list stays readable offline, as it was last read.
+    meta: { offline: true },
   });
   const conversations = conversationsQuery.data ?? NO_CONVERSATIONS;
   const firstLoadDone = Boolean(me) && !conversationsQuery.isPending;
@@ -273,24 +279,24 @@ export function MessagesPage() {
     holdPhoto(file);
   };
 
-  const send = useWrite<DirectMessage, Outgoing>({
+  // A message gets its id here, on the device: sent now or queued without a network, it is
+  // stored under that id once, however often the queue has to try.
+  const send = useWrite<DirectMessage | null, Outgoing>({
     mutationFn: async ({ member, otherId, body, photo: file }) => {
-      let imageUrl: string | null = null;
-      if (file) {
-        if (isLocalMode) {
-          try {
-            imageUrl = await readAsDataUrl(file);
-          } catch {
-            throw new Error('Could not read the selected photo.');
-          }
-        } else {
-          imageUrl = await uploadMessagePhoto(member, otherId, file);
-        }
-      }
-      return insertMessage(member, otherId, body, imageUrl);
+      const queued: QueuedMessage = {
+        senderId: member,
+        receiverId: otherId,
+        text: body,
+        photo: file,
+      };
+      const { id, queued: kept } = await sendOrQueue('message', { ...queued }, randomId());
+      // Kept for later: the thread shows it from the queue until it is sent.
+      if (kept) return null;
+      return fetchMessage(id);
     },
     onSuccess: (row, { member, otherId }) => {
-      addToThread(queryClient, member, otherId, row);
+      if (row) addToThread(queryClient, member, otherId, row);
+      else void queryClient.invalidateQueries({ queryKey: messagingKeys.thread(member, otherId) });
       if (meRef.current === member && openIdRef.current === otherId) {
         setText('');
         clearPhoto();
@@ -303,6 +309,44 @@ export function MessagesPage() {
     },
   });
   const sending = send.isBusy();
+
+  // Messages waiting in the write queue: once one leaves it (sent, or cancelled), the stored
+  // thread and list are read again, so the sent row takes the queued one's place.
+  const queuedMessages = useOutbox('message');
+  const queuedIds = useRef<Map<string, string>>(new Map());
+  useEffect(() => {
+    const now = new Map(queuedMessages.map((i) => [i.id, queuedMessageOf(i.payload).receiverId]));
+    const gone = [...queuedIds.current].filter(([id]) => !now.has(id));
+    queuedIds.current = now;
+    if (!me || gone.length === 0) return;
+    for (const [, otherId] of gone) {
+      void queryClient.invalidateQueries({ queryKey: messagingKeys.thread(me, otherId) });
+    }
+    loadConversations();
+  }, [queuedMessages, me, queryClient, loadConversations]);
+  const openQueued = useMemo(
+    () =>
+      queuedMessages.filter((i) => {
+        const m = queuedMessageOf(i.payload);
+        return m.senderId === me && m.receiverId === openOtherId;
+      }),
+    [queuedMessages, me, openOtherId],
+  );
+
+  const dropQueued = useWrite<void, string>(
+    {
+      mutationFn: (id) => cancelQueued(id),
+      onError: (error) => Toast.error(messageOf(error, 'Could not cancel this message')),
+    },
+    (id) => id,
+  );
+  // A refused message goes back into the message box (with its photo), so nothing is lost.
+  const editRefused = (item: OutboxItem) => {
+    const m = queuedMessageOf(item.payload);
+    setText((typed) => (typed.trim() ? `${typed}\n${m.text}` : m.text));
+    if (m.photo && !photo) holdPhoto(m.photo);
+    dropQueued.run(item.id);
+  };
 
   const sendMessage = () => {
     const member = meRef.current;
@@ -385,6 +429,7 @@ export function MessagesPage() {
         friendsLoading={friendsLoading}
         friendsError={friendsError}
         onFriend={openWith}
+        savedAt={conversationsQuery.dataUpdatedAt}
       />
       <ChatPane
         className={open ? 'flex' : 'hidden lg:flex'}
@@ -405,6 +450,11 @@ export function MessagesPage() {
         onSend={sendMessage}
         downloadingId={downloadingId}
         onDownload={(url, id) => void downloadPhoto(url, id)}
+        savedAt={threadQueryResult.dataUpdatedAt}
+        queued={openQueued}
+        isDropping={dropQueued.isBusy}
+        onCancelQueued={dropQueued.run}
+        onEditQueued={editRefused}
       />
     </div>
   );
