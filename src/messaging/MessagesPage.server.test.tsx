@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { endMemberState } from '../core/memberReset.ts';
+import type * as OfflineStorageModule from '../platform/offlineStorage.ts';
 import { flushOutbox, outbox } from '../core/offline/outbox.ts';
 import { withQueryCache } from '../test/queryCache.tsx';
 import { signInAs, signOutSession } from '../test/testMembers.ts';
@@ -25,7 +26,7 @@ vi.mock('../core/backendClient.ts', () => ({
 }));
 // jsdom has no IndexedDB: the write queue keeps its items in the platform's in-memory store.
 vi.mock('../platform/offlineStorage.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../platform/offlineStorage.ts')>();
+  const real = await importOriginal<typeof OfflineStorageModule>();
   return { ...real, offlineStorage: real.memoryOfflineStorage() };
 });
 
