@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 
 import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useIsOnline } from '../core/offline/useIsOnline.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
@@ -50,6 +51,9 @@ export function ChatPane(props: ChatPaneProps) {
   const fileInput = useRef<HTMLInputElement>(null);
 
   const scroller = useRef<HTMLDivElement>(null);
+  // Offline, the app's notice bar sits over the bottom of the window: the composer keeps its
+  // buttons above it, so a message can still be written and queued.
+  const online = useIsOnline();
   // Where the oldest drawn message sat when earlier ones were asked for.
   const anchor = useRef<{ id: string; offset: number } | null>(null);
   const lastId = props.queued.at(-1)?.id ?? messages.at(-1)?.id;
@@ -238,7 +242,7 @@ export function ChatPane(props: ChatPaneProps) {
       </div>
 
       <form
-        className="border-t border-line bg-surface p-3"
+        className={`border-t border-line bg-surface p-3 ${online ? '' : 'pb-14'}`}
         onSubmit={(e) => {
           e.preventDefault();
           if (canSend) props.onSend();

@@ -23,6 +23,8 @@ export function threadQuery(me: string | null, otherId: string | null) {
     getNextPageParam: (last: ThreadPage) =>
       last.hasEarlier ? (last.messages[0]?.created_at ?? null) : null,
     enabled: Boolean(me && otherId),
+    // The last messages of each conversation opened stay readable offline.
+    meta: { offline: true },
   });
 }
 
