@@ -17,8 +17,9 @@ import { PushRoot } from './core/PushRoot.tsx';
 import { queryClient } from './core/queryClient.ts';
 import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
 import { startSession } from './core/sessionStore.ts';
-// Each subsystem's senders for writes queued without a network.
+// Senders of the write queue load with the app, so a queue restored at start can go at once.
 import './messaging/messageOutbox.ts';
+import './notifications/notificationsReadSender.ts';
 
 // 1. The backend client is configured (and local mode decided) by importing it above.
 // 2. The session starts restoring now, in parallel with everything below.

@@ -1,10 +1,12 @@
 import type { Session, User } from '@supabase/supabase-js';
 
+import { deviceStorage } from '../platform/deviceStorage.ts';
 import { backendClient } from './backendClient.ts';
 import { toBackendError } from './BackendError.ts';
 import { avatarPlaceholderUrl, config } from './config.ts';
 import { isLocalMode } from './localMode.ts';
 import { log } from './log.ts';
+import { isOfflineFailure } from './offline/offlineFailure.ts';
 import type { AuthSession, SessionUser, UserProfile } from './sessionTypes.ts';
 
 /** What a sign-in or registration hands to the store. */
@@ -248,11 +250,39 @@ export function resetGoogleSignIn(): void {
 
 export async function signOut(): Promise<void> {
   if (isLocalMode) {
-    await callLocalServer('logout', {});
+    try {
+      await callLocalServer('logout', {});
+      deviceStorage.remove(SIGNED_OUT_OFFLINE_KEY);
+    } catch (error) {
+      if (!isOfflineFailure(error)) throw error;
+      // Offline the server cannot end the cookie session; this device signs
+      // out now and ends it there at the next session check with a network.
+      deviceStorage.set(SIGNED_OUT_OFFLINE_KEY, 'true');
+    }
     // The backend client may hold a session from a Google return; drop it here only.
     await backendClient.auth.signOut({ scope: 'local' });
     return;
   }
   const { error } = await backendClient.auth.signOut();
-  if (error) throw error;
+  if (!error) return;
+  if (!isOfflineFailure(error)) throw error;
+  // Offline: this device forgets the session at once (nothing of the member
+  // stays); the server's copy of it runs out by itself.
+  const local = await backendClient.auth.signOut({ scope: 'local' });
+  if (local.error) throw local.error;
+}
+
+/** Set while a local-mode sign-out made offline still has to reach the server. */
+export const SIGNED_OUT_OFFLINE_KEY = 'yelt-signed-out-offline' as const;
+
+/**
+ * Local mode: who the server says is signed in, after first ending there a
+ * session this device already signed out of without a network.
+ */
+export async function fetchLocalSession(): Promise<SignInResult> {
+  if (deviceStorage.get(SIGNED_OUT_OFFLINE_KEY)) {
+    await callLocalServer('logout', {});
+    deviceStorage.remove(SIGNED_OUT_OFFLINE_KEY);
+  }
+  return callLocalServer<SignInResult>('session');
 }

@@ -7,10 +7,11 @@ import { isAndroid } from '../platform/nativeShell.ts';
 import { Toast } from '../ui/toast.ts';
 import {
   asAuthSession,
-  callLocalServer,
+  fetchLocalSession,
   mergeSessionUser,
   readProfileRow,
   signOut,
+  SIGNED_OUT_OFFLINE_KEY,
 } from './AuthService.ts';
 import type { SignInResult } from './AuthService.ts';
 import { backendClient } from './backendClient.ts';
@@ -189,7 +190,7 @@ const LOCAL_SESSION_KEY = 'yelt-local-session';
 
 const liveDeps: SessionDeps = {
   localMode: isLocalMode,
-  fetchLocalSession: () => callLocalServer<SignInResult>('session'),
+  fetchLocalSession,
   rememberedLocal: {
     read() {
       try {
@@ -199,8 +200,11 @@ const liveDeps: SessionDeps = {
       }
     },
     write(answer) {
-      if (answer) deviceStorage.set(LOCAL_SESSION_KEY, JSON.stringify(answer));
-      else deviceStorage.remove(LOCAL_SESSION_KEY);
+      if (answer) {
+        deviceStorage.set(LOCAL_SESSION_KEY, JSON.stringify(answer));
+        // A sign-in the server confirmed supersedes a sign-out still waiting to reach it.
+        deviceStorage.remove(SIGNED_OUT_OFFLINE_KEY);
+      } else deviceStorage.remove(LOCAL_SESSION_KEY);
     },
   },
   onAuthStateChange(handler) {

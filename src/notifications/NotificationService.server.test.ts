@@ -156,6 +156,28 @@ describe('NotificationService', () => {
     expect(count).toBe(0);
   });
 
+  it('a press sent late marks what the member had seen, not what arrived after it', async () => {
+    const m = await server.createMember();
+    await server.db.query(
+      `insert into notifications (user_id, type, title, message, created_at)
+       values ($1, 'system', 'seen', 'x', now() - interval '2 minutes'),
+              ($1, 'system', 'also seen', 'x', now() - interval '1 minute')`,
+      [m.id],
+    );
+    const seen = await fetchNotifications(as(m));
+    await server.db.query(
+      `insert into notifications (user_id, type, title, message) values ($1, 'system', 'new', 'x')`,
+      [m.id],
+    );
+    await markAllNotificationsRead({ ...as(m), upTo: seen[0].created_at });
+    const after = await fetchNotifications(as(m));
+    expect(after.map((r) => [r.title, r.is_read])).toEqual([
+      ['new', false],
+      ['also seen', true],
+      ['seen', true],
+    ]);
+  });
+
   it('answers a pending friend request once; a second answer reports the known status', async () => {
     const [p, q] = [await server.createMember(), await server.createMember()];
     const id = await sendRequest(p, q);

@@ -103,7 +103,17 @@ export async function markNotificationRead(
   );
 }
 
-export async function markAllNotificationsRead(options: ServiceOptions = {}): Promise<void> {
+export interface MarkAllOptions extends ServiceOptions {
+  /**
+   * Only notifications created up to this moment (a `created_at` as the
+   * backend wrote it): a press queued offline and sent later marks what the
+   * member had seen, not what arrived meanwhile.
+   */
+  upTo?: string;
+  signal?: AbortSignal;
+}
+
+export async function markAllNotificationsRead(options: MarkAllOptions = {}): Promise<void> {
   const client = options.client ?? backendClient;
   const me = await currentMemberId(client, options.memberId);
   if (!me) {
@@ -111,14 +121,14 @@ export async function markAllNotificationsRead(options: ServiceOptions = {}): Pr
     log.error('Error marking all as read:', err);
     throw err;
   }
-  unwrap(
-    await client
-      .from('notifications')
-      .update({ is_read: true })
-      .eq('user_id', me)
-      .eq('is_read', false),
-    'marking all as read',
-  );
+  let update = client
+    .from('notifications')
+    .update({ is_read: true })
+    .eq('user_id', me)
+    .eq('is_read', false);
+  if (options.upTo) update = update.lte('created_at', options.upTo);
+  if (options.signal) update = update.abortSignal(options.signal);
+  unwrap(await update, 'marking all as read');
   emit('yelt-unread-counts-changed');
 }
 

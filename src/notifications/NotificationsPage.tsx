@@ -15,20 +15,22 @@ import { useNavigate } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
+import { cancelQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import { useWrite } from '../core/useWrite.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { Toast } from '../ui/toast.ts';
 import { inAppPath } from './inAppPath.ts';
 import { notificationKeys } from './notificationKeys.ts';
 import {
   answerFriendRequest,
   deleteNotification,
-  fetchNotifications,
   loadFriendRequestStatuses,
-  markAllNotificationsRead,
   markNotificationRead,
   subscribeToNotifications,
 } from './NotificationService.ts';
@@ -38,6 +40,14 @@ import type {
   FriendRequestStatus,
   NotificationRecord,
 } from './NotificationService.ts';
+import { notificationsReadPayload } from './notificationsReadSender.ts';
+import {
+  loadNotificationsView,
+  markedReadUpTo,
+  newestCreatedAt,
+  readByPress,
+} from './notificationsView.ts';
+import type { NotificationsView } from './notificationsView.ts';
 
 type Filter = 'all' | 'unread';
 
@@ -52,23 +62,6 @@ const OTHER_LOOK = { icon: Bell, colour: 'text-sec' };
 
 const capitalised = (s: string) => s.replace(/\b\w/g, (c) => c.toUpperCase());
 
-interface NotificationsView {
-  items: NotificationRecord[];
-  statuses: Record<string, FriendRequestStatus>;
-}
-
-async function loadNotificationsView(): Promise<NotificationsView> {
-  const items = await fetchNotifications();
-  const ids = [
-    ...new Set(
-      items
-        .filter((r) => r.type === 'friend_request' && r.related_id)
-        .map((r) => r.related_id as string),
-    ),
-  ];
-  return { items, statuses: await loadFriendRequestStatuses(ids) };
-}
-
 /** The member's notifications: live arrivals, read marks, deletion and friend-request answers. */
 export function NotificationsPage() {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
@@ -77,8 +70,15 @@ export function NotificationsPage() {
   const [filter, setFilter] = useState<Filter>('all');
   const key = notificationKeys.list(me);
 
-  const view = useQuery({ queryKey: key, queryFn: loadNotificationsView, enabled: Boolean(me) });
+  const view = useQuery({
+    queryKey: key,
+    queryFn: loadNotificationsView,
+    enabled: Boolean(me),
+    // Kept on the device: the list opens again without a network.
+    meta: { offline: true },
+  });
   const loading = view.isPending;
+  const waitingForNetwork = loading && view.fetchStatus === 'paused';
   const items = view.data?.items ?? [];
   const statuses = view.data?.statuses ?? {};
   const loadError = view.error;
@@ -144,21 +144,48 @@ export function NotificationsPage() {
   );
 
   const press = (n: NotificationRecord) => {
-    if (!n.is_read) markRead.run(n);
+    if (!isRead(n)) markRead.run(n);
     if (!n.link) return;
     const path = inAppPath(n.link);
     if (path) navigate(path);
     else log.warn('Notification link leaves the site; not followed:', n.link);
   };
 
-  const markAll = useWrite<void, void>({
-    mutationFn: () => markAllNotificationsRead(),
-    onSuccess: () => {
-      setItems((list) => list.map((n) => ({ ...n, is_read: true })));
+  // "Mark all as read" goes through the write queue: pressed offline it is
+  // kept and sent when the connection returns; meanwhile the list reads as
+  // marked and says so.
+  const presses = useOutbox('notifications-read');
+  const pressedUpTo = presses
+    .filter((p) => p.state !== 'refused')
+    .map((p) => notificationsReadPayload(p)?.upTo)
+    .filter((upTo): upTo is string => Boolean(upTo));
+  const refusedPresses = presses.filter((p) => p.state === 'refused');
+  const isRead = (n: NotificationRecord) => n.is_read || readByPress(n, pressedUpTo);
+
+  const markAll = useWrite<{ queued: boolean }, void>({
+    mutationFn: () => {
+      const upTo = newestCreatedAt(items);
+      if (!me || !upTo) return Promise.resolve({ queued: false });
+      return sendOrQueue('notifications-read', { memberId: me, upTo });
+    },
+    onSuccess: ({ queued }) => {
+      if (queued) {
+        Toast.neutral("Marked as read. Sending when you're back online");
+        return;
+      }
+      setItems((list) => markedReadUpTo(list));
       Toast.success('All notifications marked as read');
     },
     onError: () => Toast.error('Failed to mark all as read'),
   });
+
+  const discardPress = useWrite<void, OutboxItem>(
+    {
+      mutationFn: (p) => cancelQueued(p.id),
+      onError: (error) => Toast.error(messageOf(error, 'Could not cancel.')),
+    },
+    (p) => p.id,
+  );
 
   const remove = useWrite<void, NotificationRecord>(
     {
@@ -213,8 +240,8 @@ export function NotificationsPage() {
     respond.run({ n, requestId, decision, member: me });
   };
 
-  const shown = filter === 'unread' ? items.filter((n) => !n.is_read) : items;
-  const anyUnread = items.some((n) => !n.is_read);
+  const shown = filter === 'unread' ? items.filter((n) => !isRead(n)) : items;
+  const anyUnread = items.some((n) => !isRead(n));
 
   return (
     <div className="mx-auto w-full max-w-2xl text-pri">
@@ -256,7 +283,53 @@ export function NotificationsPage() {
           ))}
         </div>
 
-        {loading ? (
+        <div className="px-4 empty:hidden">
+          <SavedCopyNotice updatedAt={view.dataUpdatedAt} />
+          {presses.map((p) =>
+            p.state === 'refused' ? null : (
+              <p
+                key={p.id}
+                role="status"
+                className="mb-3 flex items-center gap-3 rounded-xl bg-card px-3 py-2 text-sm"
+              >
+                <span className="flex-1">All marked as read. Sending when you're back online</span>
+                <button
+                  type="button"
+                  disabled={p.state === 'sending' || discardPress.isBusy(p)}
+                  onClick={() => discardPress.run(p)}
+                  className="rounded-lg px-3 py-1 font-semibold hover:bg-hover disabled:opacity-50"
+                >
+                  Cancel
+                </button>
+              </p>
+            ),
+          )}
+          {refusedPresses.map((p) => (
+            <p
+              key={p.id}
+              role="alert"
+              className="mb-3 flex items-center gap-3 rounded-xl border border-red-600/40 px-3 py-2 text-sm"
+            >
+              <span className="flex-1">
+                Could not mark all as read: {p.reason ?? 'refused by the server.'}
+              </span>
+              <button
+                type="button"
+                disabled={discardPress.isBusy(p)}
+                onClick={() => discardPress.run(p)}
+                className="rounded-lg px-3 py-1 font-semibold hover:bg-hover disabled:opacity-50"
+              >
+                Discard
+              </button>
+            </p>
+          ))}
+        </div>
+
+        {waitingForNetwork ? (
+          <p role="status" className="p-8 text-center text-sm text-sec">
+            You're offline. Your notifications will load when you're back online.
+          </p>
+        ) : loading ? (
           <p role="status" className="p-8 text-center text-sm text-sec">
             Loading notifications...
           </p>
@@ -286,7 +359,7 @@ export function NotificationsPage() {
                 <li
                   key={n.id}
                   data-testid="notification"
-                  className={`flex gap-2 border-t border-line px-4 py-3 ${n.is_read ? '' : 'bg-hover shadow-[inset_3px_0_0_var(--accent)]'}`}
+                  className={`flex gap-2 border-t border-line px-4 py-3 ${isRead(n) ? '' : 'bg-hover shadow-[inset_3px_0_0_var(--accent)]'}`}
                 >
                   <div className="min-w-0 flex-1">
                     <button
@@ -350,7 +423,7 @@ export function NotificationsPage() {
                     ) : null}
                   </div>
                   <div className="flex shrink-0 items-start gap-1">
-                    {!n.is_read ? (
+                    {!isRead(n) ? (
                       <button
                         type="button"
                         title="Mark as read"

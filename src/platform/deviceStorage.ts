@@ -9,6 +9,7 @@ export type FixedKey =
   | 'yelt-accent-color'
   | 'yelt-login-email'
   | 'yelt-local-session'
+  | 'yelt-signed-out-offline'
   | 'auth-storage'
   | 'yelt-verification-update'
   | 'yelt-install-prompt-dismissed'

@@ -6,11 +6,34 @@
 /** The worker's one cache. Changing the name drops everything stored before on the next activation. */
 export const SHELL_CACHE = 'yelt-shell-v1';
 
+/**
+ * Images the member has seen (post, story and listing photos, avatars): served
+ * from here first, the least recently used leaving first beyond
+ * `IMAGE_CACHE_MAX_ENTRIES`. Kept across new releases of the worker.
+ */
+export const IMAGE_CACHE = 'yelt-images-v1';
+export const IMAGE_CACHE_MAX_ENTRIES = 200;
+export const IMAGE_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+
+/** The caches a new worker keeps at activation; every other one is deleted. */
+export const KEPT_CACHES: readonly string[] = [SHELL_CACHE, IMAGE_CACHE];
+
 /** The page every app path is drawn into, as the build lists it. */
 export const PAGE_SHELL = '/index.html';
 
 /** The backend's interfaces on the same origin: never cached, never answered from the cache. */
 const BACKEND_PATH = /^\/(api|rest|storage|realtime)\/|^\/auth\/v1(\/|$)/;
+
+/**
+ * Public storage objects, on this origin or the hosted backend's, whatever
+ * the bucket: post photos, stories, avatars, listing and ad photos. Chat
+ * photos (`message-images`) are public by address but belong to one
+ * conversation, so they are never kept on the device by the worker.
+ */
+const PUBLIC_OBJECT = /^\/storage\/v1\/(?:object|render\/image)\/public\/([^/]+)\/./;
+const PRIVATE_BUCKETS = new Set(['message-images']);
+/** The avatar-placeholder image of this site's server (initials for a name). */
+const AVATAR_PLACEHOLDER = /^\/api\/?$/;
 
 /** How the worker treats one request. */
 export type RequestRule =
@@ -21,16 +44,32 @@ export type RequestRule =
   /** A file whose name carries its content's hash: the stored copy is the same file. */
   | 'hashed'
   /** Any other file of the site: the network first, the stored copy when offline. */
-  | 'file';
+  | 'file'
+  /** An image the member has seen: the image cache first, then the network (and kept). */
+  | 'image';
 
 export function ruleFor(method: string, mode: string, url: URL, origin: string): RequestRule {
-  if (method !== 'GET' || url.origin !== origin) return 'leave';
+  if (method !== 'GET') return 'leave';
+  const object = PUBLIC_OBJECT.exec(url.pathname);
+  if (object && !PRIVATE_BUCKETS.has(decodeURIComponent(object[1]))) return 'image';
+  if (url.origin !== origin) return 'leave';
+  if (AVATAR_PLACEHOLDER.test(url.pathname) && mode !== 'navigate') return 'image';
   if (BACKEND_PATH.test(url.pathname)) return 'leave';
   // Packages are large and must always be the current one.
   if (url.pathname.startsWith('/downloads/')) return 'leave';
   if (mode === 'navigate') return 'page';
   if (url.pathname.startsWith('/assets/')) return 'hashed';
   return 'file';
+}
+
+/**
+ * Whether an answer may go into the image cache: a whole, successful image
+ * the worker can read. Opaque answers (cross-origin without CORS) are never
+ * kept: their status is unknown and browsers charge them megabytes of quota.
+ */
+export function isStorableImage(response: Response): boolean {
+  if (response.type === 'opaque' || response.status !== 200) return false;
+  return (response.headers.get('content-type') ?? '').toLowerCase().startsWith('image/');
 }
 
 /** The page a navigation gets when neither the network nor the cache can answer it. */

@@ -9,15 +9,32 @@
  * - At installation every file of the build is stored, from the list the
  *   build writes into this script: the page, every screen's code and styles,
  *   the font, the logo and icons. So every screen opens without a network.
- * - One cache, "yelt-shell-v1"; every other cache is deleted on activation,
- *   and files of earlier builds leave the cache when this build takes over.
+ * - Images the member has seen (public storage objects: post, story and
+ *   listing photos, avatars; and the avatar placeholder) come from the image
+ *   cache "yelt-images-v1" first, else from the network and are kept there,
+ *   at most IMAGE_CACHE_MAX_ENTRIES, the least recently used leaving first.
+ *   Nothing else of the backend is ever stored.
+ * - "yelt-shell-v1" and the image cache are kept on activation, every other
+ *   cache is deleted; files of earlier builds leave the shell cache when this
+ *   build takes over.
  * - A new worker takes over at once; the page tells the member a new version
  *   is ready and leaves the reload to them.
  */
+import { CacheExpiration } from 'workbox-expiration';
 import { PrecacheController } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 
-import { OFFLINE_PAGE, PAGE_SHELL, ruleFor, SHELL_CACHE } from './offlineRules.ts';
+import {
+  IMAGE_CACHE,
+  IMAGE_CACHE_MAX_AGE_SECONDS,
+  IMAGE_CACHE_MAX_ENTRIES,
+  isStorableImage,
+  KEPT_CACHES,
+  OFFLINE_PAGE,
+  PAGE_SHELL,
+  ruleFor,
+  SHELL_CACHE,
+} from './offlineRules.ts';
 
 /** Only what this worker uses of its global scope (the page's type library has no worker types). */
 interface WaitingEvent extends Event {
@@ -50,7 +67,7 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
-      await Promise.all(names.filter((n) => n !== SHELL_CACHE).map((n) => caches.delete(n)));
+      await Promise.all(names.filter((n) => !KEPT_CACHES.includes(n)).map((n) => caches.delete(n)));
       await shell.activate(event as never);
       await worker.clients.claim();
     })(),
@@ -84,9 +101,47 @@ async function answer(request: Request, rule: 'page' | 'hashed' | 'file'): Promi
   }
 }
 
+// Last use is recorded on every hit, so the entries that go first when the
+// cache is full are the least recently seen.
+const imageAges = new CacheExpiration(IMAGE_CACHE, {
+  maxEntries: IMAGE_CACHE_MAX_ENTRIES,
+  maxAgeSeconds: IMAGE_CACHE_MAX_AGE_SECONDS,
+});
+
+async function image(request: Request, event: WaitingEvent): Promise<Response> {
+  const cache = await caches.open(IMAGE_CACHE);
+  const key = request.url;
+  const hit = await cache.match(key);
+  if (hit) {
+    event.waitUntil(imageAges.updateTimestamp(key).catch(() => undefined));
+    return hit;
+  }
+  let response: Response;
+  try {
+    // Asked with CORS so that an image of the hosted backend's origin can be
+    // read and kept (an opaque answer cannot); the page's own request is
+    // still answered with it.
+    response = await fetch(key, { mode: 'cors', credentials: 'omit' });
+  } catch {
+    // No CORS there, or no network: as the page would without the worker.
+    return fetch(request);
+  }
+  if (isStorableImage(response)) {
+    const copy = response.clone();
+    event.waitUntil(
+      cache
+        .put(key, copy)
+        .then(() => imageAges.updateTimestamp(key))
+        .then(() => imageAges.expireEntries())
+        .catch(() => undefined),
+    );
+  }
+  return response;
+}
+
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const rule = ruleFor(request.method, request.mode, new URL(request.url), worker.location.origin);
   if (rule === 'leave') return;
-  event.respondWith(answer(request, rule));
+  event.respondWith(rule === 'image' ? image(request, event) : answer(request, rule));
 });

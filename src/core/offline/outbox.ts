@@ -3,6 +3,7 @@ import type { OfflineStorage } from '../../platform/offlineStorage.ts';
 import { messageOf } from '../BackendError.ts';
 import { log } from '../log.ts';
 import { browserLocks } from './locks.ts';
+import { isOfflineFailure } from './offlineFailure.ts';
 import type { WithLock } from './locks.ts';
 
 /**
@@ -46,23 +47,8 @@ export type OutboxSender = (item: OutboxItem, context: SendContext) => Promise<v
 export const SEND_TIMEOUT_MS = 20_000;
 
 const REFUSED_FALLBACK = 'This could not be sent.';
-const NETWORK_WORDS =
-  /failed to fetch|networkerror|network error|network request failed|load failed|fetch failed|internet_disconnected|timed out|aborted/i;
 
-/** Whether an error means "could not reach the server" rather than a refusal. */
-export function isOfflineFailure(error: unknown): boolean {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
-  if (!error || typeof error !== 'object') return false;
-  const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
-  if (name === 'AbortError' || name === 'TimeoutError' || name === 'AuthRetryableFetchError') {
-    return true;
-  }
-  // A refusal from the server always has a code; a failed fetch, as the
-  // backend client reports it, has none and names the network in its message.
-  if (typeof code === 'string' && code !== '') return false;
-  return typeof message === 'string' && NETWORK_WORDS.test(message);
-}
-
+export { isOfflineFailure };
 export interface OutboxDeps {
   storage: OfflineStorage;
   withLock: WithLock;
