@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SiteSettingsProvider } from '../appearance/SiteSettingsProvider.tsx';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { ThemeProvider } from '../appearance/ThemeProvider.tsx';
 import { AppScreen, SPLASH_MS } from './AppScreen.tsx';
 import { ErrorGuard } from './ErrorGuard.tsx';
@@ -18,6 +19,8 @@ function showApp(path = '/settings') {
         </SiteSettingsProvider>
       </MemoryRouter>
     </ThemeProvider>,
+    // The frame's counters read through the query cache, as start-up provides it.
+    withQueryCache(),
   );
 }
 
