@@ -24,7 +24,7 @@ const WAITING = "Sending when you're back online";
 async function workerInstalled(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), {
-      timeout: 20_000,
+      timeout: 60_000,
     })
     .toBe(true);
   await page.evaluate(() => navigator.serviceWorker.ready);

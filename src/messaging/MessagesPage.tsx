@@ -74,6 +74,7 @@ export function MessagesPage() {
   const [photo, setPhoto] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
   const [downloadingId, setDownloadingId] = useState<string | null>(null);
+  const [sendingId, setSendingId] = useState<string | null>(null);
 
   // What late answers are checked against: the member and the open conversation right now.
   const meRef = useRef(me);
@@ -289,7 +290,13 @@ export function MessagesPage() {
         text: body,
         photo: file,
       };
-      const { id, queued: kept } = await sendOrQueue('message', { ...queued }, randomId());
+      const newId = randomId();
+      // While this press is sent the composer shows it (busy, text still in the box); the queue's
+      // copy shows only if it stays behind for later.
+      setSendingId(newId);
+      const { id, queued: kept } = await sendOrQueue('message', { ...queued }, newId).finally(() =>
+        setSendingId((current) => (current === newId ? null : current)),
+      );
       // Kept for later: the thread shows it from the queue until it is sent.
       if (kept) return null;
       return fetchMessage(id);
@@ -328,9 +335,10 @@ export function MessagesPage() {
     () =>
       queuedMessages.filter((i) => {
         const m = queuedMessageOf(i.payload);
-        return m.senderId === me && m.receiverId === openOtherId;
+        const inFlight = i.id === sendingId && i.state === 'sending';
+        return !inFlight && m.senderId === me && m.receiverId === openOtherId;
       }),
-    [queuedMessages, me, openOtherId],
+    [queuedMessages, me, openOtherId, sendingId],
   );
 
   const dropQueued = useWrite<void, string>(
