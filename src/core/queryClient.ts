@@ -1,7 +1,7 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 
 import { registerMemberReset } from './memberReset.ts';
-import { OFFLINE_GC_MS } from './offline/persistedCache.ts';
+import { OFFLINE_GC_MS } from './offline/cachePolicy.ts';
 
 /**
  * The query cache with the one rule for queries kept for offline reading

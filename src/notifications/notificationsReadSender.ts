@@ -1,4 +1,3 @@
-import { registerOutboxSender } from '../core/offline/outbox.ts';
 import type { OutboxItem } from '../core/offline/outbox.ts';
 import { queryClient } from '../core/queryClient.ts';
 import { notificationKeys } from './notificationKeys.ts';
@@ -37,5 +36,3 @@ export async function sendNotificationsRead(
   );
   void queryClient.invalidateQueries({ queryKey: key });
 }
-
-registerOutboxSender('notifications-read', sendNotificationsRead);

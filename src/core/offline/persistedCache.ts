@@ -7,6 +7,7 @@ import type { PersistedClient, Persister } from '@tanstack/react-query-persist-c
 import { offlineStorage, queryCacheKey } from '../../platform/offlineStorage.ts';
 import type { OfflineKey, OfflineStorage } from '../../platform/offlineStorage.ts';
 import { log } from '../log.ts';
+import { CACHE_MAX_AGE_MS, CACHE_MAX_CHARS, CACHE_VERSION, OFFLINE_GC_MS } from './cachePolicy.ts';
 
 /**
  * The copy of the query cache kept on the device, so that what a member has
@@ -27,11 +28,7 @@ import { log } from '../log.ts';
  * mounts first fetches as usual, and hydration only fills in what is older
  * in the cache than in the copy (TanStack's hydrate keeps the newer data).
  */
-export const CACHE_VERSION = 'yelt-cache-1';
-export const CACHE_MAX_CHARS = 4 * 1024 * 1024;
-export const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-/** How long a kept query stays in memory unused: as long as its copy may be restored. */
-export const OFFLINE_GC_MS = CACHE_MAX_AGE_MS;
+export { CACHE_MAX_AGE_MS, CACHE_MAX_CHARS, CACHE_VERSION, OFFLINE_GC_MS };
 const WRITE_INTERVAL_MS = 1000;
 
 export const isKeptOffline = (query: Pick<Query, 'meta'>): boolean => query.meta?.offline === true;
