@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
@@ -15,6 +15,7 @@ import { openLiveChannel } from '../core/liveChannel.ts';
 import type { RowChange } from '../core/liveChannel.ts';
 import { Toast } from '../ui/toast.ts';
 import { unreadKeys } from './unreadKeys.ts';
+import { useCachedData } from './useCachedData.ts';
 
 /**
  * The unread counters the frame shows. The header and each sidebar count by
@@ -181,24 +182,40 @@ registerMemberReset('header activity', () => {
   shared = null;
 });
 
+/** How the header's counts are read into the cache: kept however long the page stays open. */
+function headerCountsQuery(memberId: string) {
+  return {
+    queryKey: unreadKeys.header(memberId),
+    queryFn: () => readHeaderCounts(memberId),
+    staleTime: 0,
+    gcTime: Infinity,
+  };
+}
+
+/**
+ * Counts again into the cache. A navigation's count may join one already under way; a
+ * change may have landed after a count under way read the table, so it starts a fresh one.
+ */
+function recountHeader(queryClient: QueryClient, memberId: string, fresh: boolean): void {
+  const query = headerCountsQuery(memberId);
+  const before = fresh
+    ? queryClient.cancelQueries({ queryKey: query.queryKey, exact: true })
+    : Promise.resolve();
+  // A failed count is logged by the read itself; the cache keeps the numbers it had.
+  void before.then(() => queryClient.fetchQuery(query)).catch(() => undefined);
+}
+
 function attachHeader(queryClient: QueryClient, memberId: string, path: string): () => void {
   const key = `${memberId} ${path}`;
   if (shared?.key !== key) {
     shared?.stop();
-    const queryKey = unreadKeys.header(memberId);
     shared = {
       key,
       users: 0,
       stop: startHeaderActivity({
         memberId,
         path,
-        // A change may land after a count already under way read the table: a recount for a
-        // change starts a fresh read. A navigation's count may join one that just started.
-        recount: (reason) =>
-          void queryClient.invalidateQueries(
-            { queryKey, exact: true },
-            { cancelRefetch: reason !== 'start' },
-          ),
+        recount: (reason) => recountHeader(queryClient, memberId, reason !== 'start'),
       }),
     };
   }
@@ -222,11 +239,7 @@ export function useHeaderUnreadCounts(): UnreadCounts {
   const memberId = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const { pathname } = useLocation();
   const queryClient = useQueryClient();
-  const { data } = useQuery({
-    queryKey: unreadKeys.header(memberId),
-    queryFn: () => readHeaderCounts(memberId ?? ''),
-    enabled: Boolean(memberId),
-  });
+  const data = useCachedData<UnreadCounts>(queryClient, unreadKeys.header(memberId));
   useEffect(
     () => (memberId ? attachHeader(queryClient, memberId, pathname) : undefined),
     [queryClient, memberId, pathname],
@@ -267,15 +280,19 @@ export function useSidebarUnreadCounts(): {
     pathRef.current = pathname;
   }, [pathname]);
 
-  // Read once per member and instance; from then on the sidebar adds up what arrives.
-  const { data } = useQuery({
-    queryKey,
-    queryFn: () => readSidebarCounts(memberId ?? '', backendClient),
-    enabled: Boolean(memberId),
-    staleTime: Infinity,
-    gcTime: 0,
-    refetchOnReconnect: false,
-  });
+  // Read once per member and instance; from then on the sidebar adds up what arrives. The
+  // instance's entry leaves the cache with the instance.
+  const data = useCachedData<UnreadCounts>(queryClient, queryKey);
+  useEffect(() => {
+    if (!memberId) return undefined;
+    void queryClient.fetchQuery({
+      queryKey,
+      queryFn: () => readSidebarCounts(memberId, backendClient),
+      staleTime: Infinity,
+      gcTime: Infinity,
+    });
+    return () => queryClient.removeQueries({ queryKey, exact: true });
+  }, [queryClient, queryKey, memberId]);
 
   const setKind = useCallback(
     (kind: UnreadKind, next: (n: number) => number) =>
