@@ -1,7 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 
 import { deviceStorage } from '../platform/deviceStorage.ts';
-import { backendClient } from './backendClient.ts';
+import { backendClient, forgetSessionOnDevice } from './backendClient.ts';
 import { toBackendError } from './BackendError.ts';
 import { avatarPlaceholderUrl, config } from './config.ts';
 import { isLocalMode } from './localMode.ts';
@@ -263,13 +263,17 @@ export async function signOut(): Promise<void> {
     await backendClient.auth.signOut({ scope: 'local' });
     return;
   }
-  const { error } = await backendClient.auth.signOut();
+  let error: unknown;
+  try {
+    ({ error } = await backendClient.auth.signOut());
+  } catch (thrown) {
+    error = thrown;
+  }
   if (!error) return;
   if (!isOfflineFailure(error)) throw error;
-  // Offline: this device forgets the session at once (nothing of the member
-  // stays); the server's copy of it runs out by itself.
-  const local = await backendClient.auth.signOut({ scope: 'local' });
-  if (local.error) throw local.error;
+  // Offline: this device forgets the session at once, so nothing of the
+  // member stays.
+  await forgetSessionOnDevice();
 }
 
 /** Set while a local-mode sign-out made offline still has to reach the server. */

@@ -171,3 +171,23 @@ export async function readLocalCurrentUser(): Promise<UserResponse> {
 if (isLocalMode) {
   backendClient.auth.getUser = readLocalCurrentUser;
 }
+
+/**
+ * Signs out on this device only, without asking the backend: for a sign-out
+ * made offline, where every sign-out of the auth client first calls the
+ * server. The stored session goes, then the client signs out with nothing
+ * left to revoke, so it tells its listeners as usual. The server's copy of
+ * the session runs out by itself.
+ */
+export async function forgetSessionOnDevice(): Promise<void> {
+  const key = sessionStorageKey(
+    config.supabaseUrl.endsWith('/') ? config.supabaseUrl : `${config.supabaseUrl}/`,
+  );
+  try {
+    for (const k of [key, `${key}-code-verifier`, `${key}-user`]) window.localStorage.removeItem(k);
+  } catch {
+    // no storage: nothing was kept
+  }
+  const { error } = await backendClient.auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}

@@ -51,6 +51,12 @@ describe('offline worker rules', () => {
     expect(ruleFor(method, mode, new URL(path, ORIGIN), ORIGIN)).toBe(rule);
   });
 
+  it.each(['video', 'audio'])('leaves a %s in a public bucket to the network', (destination) => {
+    const url = new URL('/storage/v1/object/public/stories/u1/7.mp4', ORIGIN);
+    expect(ruleFor('GET', 'no-cors', url, ORIGIN, destination)).toBe('leave');
+    expect(ruleFor('GET', 'no-cors', url, ORIGIN, 'image')).toBe('image');
+  });
+
   it('treats paths that only look like the backend as the app', () => {
     expect(ruleFor('GET', 'navigate', new URL('/authors', ORIGIN), ORIGIN)).toBe('page');
     expect(ruleFor('GET', 'navigate', new URL('/auth/callback', ORIGIN), ORIGIN)).toBe('page');

@@ -48,10 +48,24 @@ export type RequestRule =
   /** An image the member has seen: the image cache first, then the network (and kept). */
   | 'image';
 
-export function ruleFor(method: string, mode: string, url: URL, origin: string): RequestRule {
+/** Requests for media played in pieces (video, audio) ask for ranges the image cache never holds. */
+const STREAMED = new Set(['video', 'audio', 'track']);
+
+export function ruleFor(
+  method: string,
+  mode: string,
+  url: URL,
+  origin: string,
+  destination = '',
+): RequestRule {
   if (method !== 'GET') return 'leave';
   const object = PUBLIC_OBJECT.exec(url.pathname);
-  if (object && !PRIVATE_BUCKETS.has(decodeURIComponent(object[1]))) return 'image';
+  if (object) {
+    if (PRIVATE_BUCKETS.has(decodeURIComponent(object[1])) || STREAMED.has(destination)) {
+      return 'leave';
+    }
+    return 'image';
+  }
   if (url.origin !== origin) return 'leave';
   if (AVATAR_PLACEHOLDER.test(url.pathname) && mode !== 'navigate') return 'image';
   if (BACKEND_PATH.test(url.pathname)) return 'leave';

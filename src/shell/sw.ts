@@ -141,7 +141,15 @@ async function image(request: Request, event: WaitingEvent): Promise<Response> {
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
-  const rule = ruleFor(request.method, request.mode, new URL(request.url), worker.location.origin);
+  const rule = ruleFor(
+    request.method,
+    request.mode,
+    new URL(request.url),
+    worker.location.origin,
+    request.destination,
+  );
   if (rule === 'leave') return;
+  // A part of a file is the network's to answer; the image cache holds whole ones.
+  if (rule === 'image' && request.headers.has('range')) return;
   event.respondWith(rule === 'image' ? image(request, event) : answer(request, rule));
 });

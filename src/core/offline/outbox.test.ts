@@ -104,16 +104,20 @@ describe('write queue', () => {
 
   it('an attempt that takes too long counts as offline, and the retry stores the row once', async () => {
     const { tab } = device();
-    const outbox = tab(30);
+    const outbox = tab();
     await outbox.setMember(A);
     const stored = new Set<string>();
     let attempts = 0;
-    outbox.registerSender('post', async (item) => {
-      attempts += 1;
-      // The server commits the first attempt, but its answer never arrives.
-      stored.add(item.id);
-      if (attempts === 1) await new Promise(() => undefined);
-    });
+    outbox.registerSender(
+      'post',
+      async (item) => {
+        attempts += 1;
+        // The server commits the first attempt, but its answer never arrives.
+        stored.add(item.id);
+        if (attempts === 1) await new Promise(() => undefined);
+      },
+      { timeoutMs: 30 },
+    );
     const { id, queued } = await outbox.sendOrQueue('post', { text: 'slow' });
     expect(queued).toBe(true);
     await outbox.flush();

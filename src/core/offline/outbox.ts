@@ -43,6 +43,11 @@ export interface SendContext {
 
 export type OutboxSender = (item: OutboxItem, context: SendContext) => Promise<void>;
 
+export interface SenderOptions {
+  /** How long one attempt of this kind may take (a photo upload on a slow link needs longer). */
+  timeoutMs?: number;
+}
+
 /** How long one attempt may take before it counts as "could not reach the server". */
 export const SEND_TIMEOUT_MS = 20_000;
 
@@ -61,7 +66,7 @@ export interface OutboxDeps {
 }
 
 export interface Outbox {
-  registerSender(kind: OutboxKind, send: OutboxSender): void;
+  registerSender(kind: OutboxKind, send: OutboxSender, options?: SenderOptions): void;
   sendOrQueue(
     kind: OutboxKind,
     payload: Record<string, unknown>,
@@ -85,6 +90,7 @@ class OutboxStale extends Error {}
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const senders = new Map<OutboxKind, OutboxSender>();
+  const timeouts = new Map<OutboxKind, number>();
   const listeners = new Set<() => void>();
   const timeoutMs = deps.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const newId = deps.newId ?? (() => crypto.randomUUID());
@@ -142,7 +148,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     });
     const timer = setTimeout(
       () => controller.abort(new DOMException('The send timed out', 'TimeoutError')),
-      timeoutMs,
+      timeouts.get(item.kind) ?? timeoutMs,
     );
     try {
       await Promise.race([send(item, { signal: controller.signal }), timedOut]);
@@ -188,8 +194,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   const outbox: Outbox = {
-    registerSender(kind, send) {
+    registerSender(kind, send, options) {
       senders.set(kind, send);
+      if (options?.timeoutMs) timeouts.set(kind, options.timeoutMs);
+      else timeouts.delete(kind);
       if (member && deps.isOnline()) void outbox.flush();
     },
 
@@ -356,8 +364,12 @@ export const outbox = createOutbox({
 });
 
 /** How one kind is sent; must be idempotent on item.id (see the module's comment). */
-export function registerOutboxSender(kind: OutboxKind, send: OutboxSender): void {
-  outbox.registerSender(kind, send);
+export function registerOutboxSender(
+  kind: OutboxKind,
+  send: OutboxSender,
+  options?: SenderOptions,
+): void {
+  outbox.registerSender(kind, send, options);
 }
 
 /**
