@@ -285,12 +285,15 @@ export function useSidebarUnreadCounts(): {
   const data = useCachedData<UnreadCounts>(queryClient, queryKey);
   useEffect(() => {
     if (!memberId) return undefined;
-    void queryClient.fetchQuery({
-      queryKey,
-      queryFn: () => readSidebarCounts(memberId, backendClient),
-      staleTime: Infinity,
-      gcTime: Infinity,
-    });
+    queryClient
+      .fetchQuery({
+        queryKey,
+        queryFn: () => readSidebarCounts(memberId, backendClient),
+        staleTime: Infinity,
+        gcTime: Infinity,
+      })
+      // A sidebar that goes away while its read is under way cancels it with its entry.
+      .catch(() => undefined);
     return () => queryClient.removeQueries({ queryKey, exact: true });
   }, [queryClient, queryKey, memberId]);
 
