@@ -172,7 +172,7 @@ test.describe('against the hosted-style interface (realtime)', () => {
     await expect(requests.getByText('Alice Hosted')).toBeVisible({ timeout: 10_000 });
     await requests.getByRole('button', { name: 'Confirm' }).click();
     await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
-    expect(await accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
+    await expect.poll(() => accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
     // Alice's counter hears the change on its own channel.
     await expect
       .poll(() => accountCounts(pageA), { timeout: 10_000 })
