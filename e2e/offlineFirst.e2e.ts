@@ -190,7 +190,12 @@ for (const mode of ['local', 'hosted'] as Mode[]) {
         .poll(async () => Object.keys(await storedOffline(page)).filter((k) => k.includes(a.id)))
         .toEqual([]);
 
+      // Back online the sign-out holds: the session ended on the server as well.
       await setNetwork(context, true);
+      await reloadApp(page);
+      await expect(page).toHaveURL(/\/login$/);
+      await openApp(page, '/notifications');
+      await expect(page).toHaveURL(/\/login$/);
       await signInMember(page, b.email, b.password);
       await openApp(page, '/notifications');
       await expect(page.getByText('No notifications yet')).toBeVisible();
