@@ -53,8 +53,8 @@ test.describe('the layout frame between two members', () => {
     await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
     await expect(requests).toHaveCount(0);
 
-    // Both account menus count one friend.
-    expect(await accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
+    // Both account menus count one friend (Bob's once the answered request's counters reload).
+    await expect.poll(() => accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
     await pageA.clock.runFor(POLL_MS);
     await expect.poll(() => accountCounts(pageA)).toEqual({ followers: '1', following: '1' });
 
@@ -172,7 +172,7 @@ test.describe('against the hosted-style interface (realtime)', () => {
     await expect(requests.getByText('Alice Hosted')).toBeVisible({ timeout: 10_000 });
     await requests.getByRole('button', { name: 'Confirm' }).click();
     await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
-    expect(await accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
+    await expect.poll(() => accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
     // Alice's counter hears the change on its own channel.
     await expect
       .poll(() => accountCounts(pageA), { timeout: 10_000 })

@@ -18,6 +18,7 @@ import { queryClient } from './core/queryClient.ts';
 import { scheduleWorkerRegistration } from './core/serviceWorker.ts';
 import { startSession } from './core/sessionStore.ts';
 // Senders of the write queue load with the app, so a queue restored at start can go at once.
+import './messaging/messageOutbox.ts';
 import './notifications/notificationsOutbox.ts';
 
 // 1. The backend client is configured (and local mode decided) by importing it above.

@@ -2,9 +2,13 @@ import { ArrowLeft, Download, ImagePlus, MessageCircle, Send, X } from 'lucide-r
 import { useLayoutEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useIsOnline } from '../core/offline/useIsOnline.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { displayName } from './displayName.ts';
+import { queuedMessageOf } from './messageSender.ts';
 import type { Conversation, DirectMessage } from './MessageService.ts';
 import { safeImageUrl } from './messagePhoto.ts';
 import { openPhoto } from './photoFiles.ts';
@@ -30,6 +34,13 @@ export interface ChatPaneProps {
   onSend(): void;
   downloadingId: string | null;
   onDownload(url: string, messageId: string): void;
+  /** When the messages shown were read (the saved copy's time while offline). */
+  savedAt: number;
+  /** This conversation's messages in the write queue, oldest first. */
+  queued: OutboxItem[];
+  isDropping(id: string): boolean;
+  onCancelQueued(id: string): void;
+  onEditQueued(item: OutboxItem): void;
 }
 
 /** The open conversation: its header, the messages and the composer. */
@@ -40,9 +51,12 @@ export function ChatPane(props: ChatPaneProps) {
   const fileInput = useRef<HTMLInputElement>(null);
 
   const scroller = useRef<HTMLDivElement>(null);
+  // Offline, the app's notice bar sits over the bottom of the window: the composer keeps its
+  // buttons above it, so a message can still be written and queued.
+  const online = useIsOnline();
   // Where the oldest drawn message sat when earlier ones were asked for.
   const anchor = useRef<{ id: string; offset: number } | null>(null);
-  const lastId = messages.at(-1)?.id;
+  const lastId = props.queued.at(-1)?.id ?? messages.at(-1)?.id;
   const firstId = messages[0]?.id;
 
   const offsetOf = (id: string): number | null => {
@@ -128,6 +142,7 @@ export function ChatPane(props: ChatPaneProps) {
       </header>
 
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-4" aria-live="polite">
+        <SavedCopyNotice updatedAt={props.savedAt} />
         {props.hasEarlier ? (
           <div className="mb-4 text-center">
             <button
@@ -140,7 +155,7 @@ export function ChatPane(props: ChatPaneProps) {
             </button>
           </div>
         ) : null}
-        {messages.length === 0 ? (
+        {messages.length === 0 && props.queued.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-1 text-center">
             <p className="font-semibold">Start the conversation</p>
             <p className="text-sm text-sec">Say hello to {name}!</p>
@@ -210,11 +225,24 @@ export function ChatPane(props: ChatPaneProps) {
             })}
           </ol>
         )}
+        {props.queued.length > 0 ? (
+          <ol aria-label="Waiting to be sent" className="mt-4 flex flex-col gap-3">
+            {props.queued.map((item) => (
+              <QueuedBubble
+                key={item.id}
+                item={item}
+                busy={props.isDropping(item.id)}
+                onCancel={() => props.onCancelQueued(item.id)}
+                onEdit={() => props.onEditQueued(item)}
+              />
+            ))}
+          </ol>
+        ) : null}
         <div ref={end} />
       </div>
 
       <form
-        className="border-t border-line bg-surface p-3"
+        className={`border-t border-line bg-surface p-3 ${online ? '' : 'pb-14'}`}
         onSubmit={(e) => {
           e.preventDefault();
           if (canSend) props.onSend();
@@ -286,5 +314,70 @@ export function ChatPane(props: ChatPaneProps) {
         </div>
       </form>
     </section>
+  );
+}
+
+/**
+ * A message of the write queue, on my side of the thread: waiting for a
+ * network (it can be cancelled), being sent, or refused by the server with the
+ * reason (its text can go back into the message box, or be discarded).
+ */
+function QueuedBubble(props: {
+  item: OutboxItem;
+  busy: boolean;
+  onCancel(): void;
+  onEdit(): void;
+}) {
+  const { item } = props;
+  const m = queuedMessageOf(item.payload);
+  const refused = item.state === 'refused';
+  const buttonClass =
+    'rounded-full border border-line px-3 py-0.5 text-xs font-medium hover:bg-hover disabled:opacity-50';
+  return (
+    <li data-queued-id={item.id} className="flex flex-col items-end">
+      <div
+        className={`max-w-[75%] rounded-2xl px-3 py-2 text-sm break-words whitespace-pre-wrap ${refused ? 'border border-red-500/60 bg-card text-pri' : 'bg-accent-700 text-white'}`}
+      >
+        {m.photo ? <p className="text-xs opacity-90">📷 Photo</p> : null}
+        {m.text ? <p>{m.text}</p> : null}
+      </div>
+      {refused ? (
+        <div className="mt-1 flex flex-wrap items-center justify-end gap-2">
+          <p role="alert" className="text-xs text-red-600 dark:text-red-400">
+            {item.reason ?? 'This could not be sent.'}
+          </p>
+          <button
+            type="button"
+            onClick={props.onEdit}
+            disabled={props.busy}
+            className={buttonClass}
+          >
+            Edit
+          </button>
+          <button
+            type="button"
+            onClick={props.onCancel}
+            disabled={props.busy}
+            className={buttonClass}
+          >
+            Discard
+          </button>
+        </div>
+      ) : item.state === 'sending' ? (
+        <p className="mt-1 text-xs text-sec">Sending…</p>
+      ) : (
+        <div className="mt-1 flex items-center justify-end gap-2">
+          <p className="text-xs text-sec">Sending when you&apos;re back online</p>
+          <button
+            type="button"
+            onClick={props.onCancel}
+            disabled={props.busy}
+            className={buttonClass}
+          >
+            Cancel
+          </button>
+        </div>
+      )}
+    </li>
   );
 }

@@ -2,6 +2,7 @@ import { Search, Trash2 } from 'lucide-react';
 
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { relativeTime } from '../ui/relativeTime.ts';
 import { displayName } from './displayName.ts';
 import type { Conversation } from './MessageService.ts';
@@ -22,6 +23,8 @@ export interface ConversationListProps {
   friendsLoading: boolean;
   friendsError: string | null;
   onFriend(friend: UserProfile): void;
+  /** When the list shown was read (the saved copy's time while offline). */
+  savedAt: number;
 }
 
 function matches(c: Conversation, search: string): boolean {
@@ -77,6 +80,9 @@ export function ConversationList(props: ConversationListProps) {
         </div>
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="px-3 pt-3 empty:hidden">
+          <SavedCopyNotice updatedAt={props.savedAt} />
+        </div>
         {props.loading ? (
           <p role="status" className="p-6 text-center text-sm text-sec">
             Loading…

@@ -9,8 +9,10 @@ import {
   fetchConversations,
   fetchThread,
   findMemberByUsername,
+  fetchMessage,
   insertMessage,
   markThreadRead,
+  storeMessage,
   subscribeToMessages,
   uploadMessagePhoto,
 } from './MessageService.ts';
@@ -124,6 +126,48 @@ describe('messages between members', () => {
       .eq('id', sent.id)
       .select('id');
     expect(forged.data ?? []).toEqual([]);
+  });
+
+  it('stores a message made on the device once however often it is sent, photo included', async () => {
+    const id = crypto.randomUUID();
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const file = new File([png], 'again.png', { type: 'image/png' });
+    // A retry after an answer that never came: the photo and the row are asked for twice.
+    const url = await uploadMessagePhoto(a.id, b.id, file, a.client, id);
+    expect(await uploadMessagePhoto(a.id, b.id, file, a.client, id)).toBe(url);
+    expect(url).toMatch(new RegExp(`/message-images/${a.id}/${b.id}/${id}\\.png$`));
+    const message = { id, senderId: a.id, receiverId: b.id, text: 'made offline' };
+    await storeMessage(message, url, a.client);
+    await storeMessage({ ...message, text: 'changed on the retry' }, url, a.client);
+    const { rows } = await server.db.query<{ message: string }>(
+      `select message from messages where id = $1`,
+      [id],
+    );
+    expect(rows).toEqual([{ message: 'made offline' }]);
+    expect(await fetchMessage(id, a.client)).toMatchObject({ id, message: 'made offline' });
+    // A third member can neither read it nor take its id.
+    expect(await fetchMessage(id, x.client)).toBeNull();
+    // (refused or ignored, depending on what else lies between them: never stored over it)
+    await storeMessage({ ...message, senderId: x.id, text: 'forged' }, null, x.client).catch(
+      () => undefined,
+    );
+    expect((await fetchMessage(id, b.client))?.message).toBe('made offline');
+    // A refusal still throws (a block is a block, whoever made the id).
+    const blocker = await server.createMember();
+    await server.db.query(`insert into blocked_users (user_id, blocked_user_id) values ($1, $2)`, [
+      blocker.id,
+      a.id,
+    ]);
+    const refused = { id: crypto.randomUUID(), senderId: a.id, receiverId: blocker.id, text: 'hi' };
+    await expect(storeMessage(refused, null, a.client)).rejects.toThrow(
+      'You cannot message this member',
+    );
+    expect(await fetchMessage(refused.id, a.client)).toBeNull();
   });
 
   it('deletes a conversation on one side only: the other member still reads it', async () => {

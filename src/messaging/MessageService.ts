@@ -112,23 +112,34 @@ export async function findMemberByUsername(
   return row as UserProfile;
 }
 
-/** Uploads a photo for a message to `other`; returns its public address. */
+/**
+ * Uploads a photo for a message to `other`; returns its public address. A
+ * message made on the device names its photo after the message's own id, so
+ * sending it again finds the photo already stored instead of adding another.
+ */
 export async function uploadMessagePhoto(
   me: string,
   other: string,
   file: File,
   client: SupabaseClient = backendClient,
+  objectId: string = randomId(),
 ): Promise<string> {
-  const path = photoObjectPath(me, other, file.name, randomId());
+  const path = photoObjectPath(me, other, file.name, objectId);
   const { storage } = await backendExtras(client);
   const { error } = await storage
     .from(MESSAGE_BUCKET)
     .upload(path, file, { cacheControl: '3600', contentType: file.type, upsert: false });
-  if (error) {
+  if (error && !isAlreadyStored(error)) {
     log.error('Error uploading message photo:', error);
     throw new BackendError({ code: 'upload_failed', message: uploadFailureText(error.message) });
   }
   return storage.from(MESSAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+}
+
+// The storage interface answers a second upload to a taken path with a 409 "already exists".
+function isAlreadyStored(error: { message?: string; statusCode?: unknown; status?: unknown }) {
+  const status = String(error.statusCode ?? error.status ?? '');
+  return status === '409' || /already exists|duplicate/i.test(error.message ?? '');
 }
 
 /** Sends a message (text, photo address, or both) and returns the stored row. */
@@ -154,6 +165,44 @@ export async function insertMessage(
     'sending message',
   );
   return row as DirectMessage;
+}
+
+/**
+ * Stores a message whose id was made on the device. A repeat of the same id
+ * (a retry after an answer that never arrived) stores nothing more: the row
+ * the first attempt stored stays the one row. Read it back with `fetchMessage`.
+ */
+export async function storeMessage(
+  message: { id: string; senderId: string; receiverId: string; text: string },
+  imageUrl: string | null,
+  client: SupabaseClient = backendClient,
+): Promise<void> {
+  unwrap(
+    await client.from('messages').upsert(
+      {
+        id: message.id,
+        sender_id: message.senderId,
+        receiver_id: message.receiverId,
+        message: message.text,
+        image_url: imageUrl,
+        is_read: false,
+      },
+      { onConflict: 'id', ignoreDuplicates: true },
+    ),
+    'sending message',
+  );
+}
+
+/** One message the member may see, or null. */
+export async function fetchMessage(
+  id: string,
+  client: SupabaseClient = backendClient,
+): Promise<DirectMessage | null> {
+  const row = unwrap(
+    await client.from('messages').select(MESSAGE_COLUMNS).eq('id', id).maybeSingle(),
+    'reading message',
+  );
+  return (row as DirectMessage | null) ?? null;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { messageOf } from '../core/BackendError.ts';
@@ -7,13 +7,16 @@ import { emit } from '../core/events.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { cancelQueued, sendOrQueue } from '../core/offline/outbox.ts';
+import type { OutboxItem } from '../core/offline/outbox.ts';
+import { useOutbox } from '../core/offline/useOutbox.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { saveBlob } from '../platform/fileSave.ts';
 import { loadOnlineContacts } from '../social/FriendshipService.ts';
 import { socialKeys } from '../social/socialKeys.ts';
-import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { ChatPane } from './ChatPane.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -21,24 +24,20 @@ import {
   deleteConversation as deleteConversationRows,
   fetchConversations,
   fetchPhotoForDownload,
-  fetchThread,
   findMemberByUsername,
-  insertMessage,
+  fetchMessage,
   markThreadRead as markThreadReadRows,
   subscribeToMessages,
-  uploadMessagePhoto,
 } from './MessageService.ts';
 import type { Conversation, DirectMessage } from './MessageService.ts';
 import { photoRefusal } from './messagePhoto.ts';
+import { queuedMessageOf } from './messageSender.ts';
+import type { QueuedMessage } from './messageSender.ts';
+import { randomId } from './randomId.ts';
 import { messagingKeys } from './messagingKeys.ts';
+import { addToThread, threadMessages, threadQuery } from './threadQuery.ts';
 
 const ONLINE_REFRESH_MS = 30_000;
-
-interface Thread {
-  otherId: string | null;
-  messages: DirectMessage[];
-  hasEarlier: boolean;
-}
 
 interface RouteEntry {
   username: string | null;
@@ -51,17 +50,15 @@ function routeEntryOf(state: unknown): RouteEntry {
   return { username: text(s.username), initialMessage: text(s.initialMessage) };
 }
 
-/** Keeps earlier pages already drawn when the newest page is read again. */
-function mergeNewest(prev: DirectMessage[], page: DirectMessage[]): DirectMessage[] {
-  if (!page.length) return [];
-  const firstAt = page[0].created_at;
-  const ids = new Set(page.map((m) => m.id));
-  const earlier = prev.filter((m) => m.created_at < firstAt && !ids.has(m.id));
-  return [...earlier, ...page];
-}
-
 const NO_FRIENDS: UserProfile[] = [];
 const NO_CONVERSATIONS: Conversation[] = [];
+
+interface Outgoing {
+  member: string;
+  otherId: string;
+  body: string;
+  photo: File | null;
+}
 
 /** The conversations screen: the list, the online friends and the open chat. */
 export function MessagesPage() {
@@ -73,14 +70,11 @@ export function MessagesPage() {
 
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<Conversation | null>(null);
-  const [thread, setThread] = useState<Thread>({ otherId: null, messages: [], hasEarlier: false });
-  const [loadingEarlier, setLoadingEarlier] = useState(false);
   const [text, setText] = useState('');
   const [photo, setPhoto] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
   const [downloadingId, setDownloadingId] = useState<string | null>(null);
+  const [sendingId, setSendingId] = useState<string | null>(null);
 
   // What late answers are checked against: the member and the open conversation right now.
   const meRef = useRef(me);
@@ -91,106 +85,90 @@ export function MessagesPage() {
   }, [me]);
   const queryClient = useQueryClient();
   const preparedApplied = useRef(false);
-  const sendingRef = useRef(false);
 
   // After a change of the member's own (a send, a read mark, a live message) the list is read again.
   const loadConversations = useCallback(() => {
     void queryClient.invalidateQueries({ queryKey: messagingKeys.conversations(meRef.current) });
   }, [queryClient]);
 
-  const loadThread = useCallback(async (otherId: string) => {
-    const member = meRef.current;
-    if (!member) return;
-    try {
-      const page = await fetchThread(member, otherId);
-      if (meRef.current !== member || openIdRef.current !== otherId) return;
-      setThread((prev) => {
-        if (prev.otherId !== otherId) return { otherId, ...page };
-        const messages = mergeNewest(prev.messages, page.messages);
-        // Earlier pages the member already opened stay, and so does what is known about them.
-        const keptEarlier = messages.length > page.messages.length;
-        return { otherId, messages, hasEarlier: keptEarlier ? prev.hasEarlier : page.hasEarlier };
-      });
-    } catch (error) {
-      log.error('Failed to load messages:', error);
-    }
-  }, []);
+  const openOtherId = open?.other_user.id ?? null;
+  const threadQueryResult = useInfiniteQuery(threadQuery(me, openOtherId));
+  const messages = useMemo(() => threadMessages(threadQueryResult.data), [threadQueryResult.data]);
+  const threadError = threadQueryResult.error;
+  useEffect(() => {
+    // A thread that cannot be read again keeps what it showed; the failure is only logged.
+    if (threadError) log.error('Failed to load messages:', threadError);
+  }, [threadError]);
 
   const loadEarlier = async () => {
-    const member = meRef.current;
-    const otherId = thread.otherId;
-    const oldest = thread.messages[0];
-    if (!member || !otherId || !oldest) return;
-    setLoadingEarlier(true);
     try {
-      const page = await fetchThread(member, otherId, { before: oldest.created_at });
-      if (openIdRef.current !== otherId) return;
-      setThread((prev) => {
-        const ids = new Set(prev.messages.map((m) => m.id));
-        return {
-          otherId,
-          messages: [...page.messages.filter((m) => !ids.has(m.id)), ...prev.messages],
-          hasEarlier: page.hasEarlier,
-        };
-      });
+      await threadQueryResult.fetchNextPage({ throwOnError: true });
     } catch (error) {
       log.error('Failed to load earlier messages:', error);
       Toast.error('Could not load earlier messages');
-    } finally {
-      setLoadingEarlier(false);
     }
   };
 
-  const markThreadRead = useCallback(
-    async (otherId: string) => {
-      const member = meRef.current;
-      if (!member) return;
-      try {
-        await markThreadReadRows(member, otherId);
+  const markRead = useWrite<number, { member: string; otherId: string }>(
+    {
+      mutationFn: ({ member, otherId }) => markThreadReadRows(member, otherId),
+      onSuccess: (_count, { member, otherId }) => {
+        queryClient.setQueryData<Conversation[]>(messagingKeys.conversations(member), (list) =>
+          list?.map((c) => (c.other_user.id === otherId ? { ...c, unread_count: 0 } : c)),
+        );
         emit('yelt-unread-counts-changed');
         loadConversations();
-      } catch (error) {
+      },
+      onError: (error) => {
         log.error('Failed to mark messages as read:', error);
         Toast.error('Could not mark messages as read');
-      }
+      },
     },
-    [loadConversations],
+    ({ otherId }) => otherId,
   );
+  const runMarkRead = markRead.run;
 
   const showConversation = useCallback((conversation: Conversation) => {
     openIdRef.current = conversation.other_user.id;
     setOpen(conversation);
-    setThread((prev) =>
-      prev.otherId === conversation.other_user.id
-        ? prev
-        : { otherId: conversation.other_user.id, messages: [], hasEarlier: false },
-    );
   }, []);
 
   const openConversation = useCallback(
     async (conversation: Conversation) => {
+      const member = meRef.current;
+      const otherId = conversation.other_user.id;
+      if (!member) return;
       showConversation(conversation);
-      await loadThread(conversation.other_user.id);
-      if (openIdRef.current === conversation.other_user.id) {
-        await markThreadRead(conversation.other_user.id);
+      try {
+        await queryClient.fetchInfiniteQuery(threadQuery(member, otherId));
+      } catch {
+        // Logged by the thread's own query; the read mark still follows, as it would online.
+      }
+      if (meRef.current === member && openIdRef.current === otherId) {
+        runMarkRead({ member, otherId });
       }
     },
-    [showConversation, loadThread, markThreadRead],
+    [queryClient, showConversation, runMarkRead],
   );
 
-  const startConversation = useCallback(async (username: string) => {
-    const member = meRef.current;
-    try {
-      const profile = await findMemberByUsername(username);
-      if (meRef.current !== member) return;
-      openIdRef.current = profile.id;
-      setOpen({ other_user: profile, last_message: null, unread_count: 0 });
-      setThread({ otherId: profile.id, messages: [], hasEarlier: false });
-    } catch (error) {
-      log.error('Failed to start conversation:', error);
-      Toast.error('Failed to start conversation');
-    }
-  }, []);
+  const startConversation = useCallback(
+    async (username: string) => {
+      const member = meRef.current;
+      try {
+        const profile = await queryClient.fetchQuery({
+          queryKey: messagingKeys.member(member, username),
+          queryFn: () => findMemberByUsername(username),
+        });
+        if (meRef.current !== member) return;
+        openIdRef.current = profile.id;
+        setOpen({ other_user: profile, last_message: null, unread_count: 0 });
+      } catch (error) {
+        log.error('Failed to start conversation:', error);
+        Toast.error('Failed to start conversation');
+      }
+    },
+    [queryClient],
+  );
 
   const openWith = useCallback(
     (profile: Pick<UserProfile, 'id' | 'username'>) => {
@@ -207,6 +185,8 @@ export function MessagesPage() {
     queryKey: messagingKeys.conversations(me),
     queryFn: () => fetchConversations(),
     enabled: Boolean(me),
+    // The list stays readable offline, as it was last read.
+    meta: { offline: true },
   });
   const conversations = conversationsQuery.data ?? NO_CONVERSATIONS;
   const firstLoadDone = Boolean(me) && !conversationsQuery.isPending;
@@ -236,17 +216,18 @@ export function MessagesPage() {
     if (friendsFailure) log.error('Failed to load online friends:', friendsFailure);
   }, [friendsFailure]);
 
-  // Live: every new message the member may see reloads the list, and the open chat when it is theirs.
-  const openOtherId = open?.other_user.id ?? null;
+  // Live: every new message the member may see reloads the list and the thread it belongs to
+  // (a thread not on screen is only marked stale, and read when it is opened).
   useEffect(() => {
     if (!me) return undefined;
     return subscribeToMessages((row) => {
       loadConversations();
-      if (openOtherId && row.sender_id === openOtherId && row.receiver_id === me) {
-        void loadThread(openOtherId);
-      }
+      const otherId =
+        row.receiver_id === me ? row.sender_id : row.sender_id === me ? row.receiver_id : null;
+      if (otherId)
+        void queryClient.invalidateQueries({ queryKey: messagingKeys.thread(me, otherId) });
     });
-  }, [me, openOtherId, loadConversations, loadThread]);
+  }, [me, loadConversations, queryClient]);
 
   // A screen that sent the member here with a username (and maybe a prepared text).
   const routeUsername = route.username;
@@ -299,44 +280,87 @@ export function MessagesPage() {
     holdPhoto(file);
   };
 
-  const sendMessage = async () => {
-    const member = meRef.current;
-    const body = text.trim();
-    if (!member || !open || (!body && !photo) || sendingRef.current) return;
-    const otherId = open.other_user.id;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      let imageUrl: string | null = null;
-      if (photo) {
-        if (isLocalMode) {
-          try {
-            imageUrl = await readAsDataUrl(photo);
-          } catch {
-            throw new Error('Could not read the selected photo.');
-          }
-        } else {
-          imageUrl = await uploadMessagePhoto(member, otherId, photo);
-        }
+  // A message gets its id here, on the device: sent now or queued without a network, it is
+  // stored under that id once, however often the queue has to try.
+  const send = useWrite<DirectMessage | null, Outgoing>({
+    mutationFn: async ({ member, otherId, body, photo: file }) => {
+      const queued: QueuedMessage = {
+        senderId: member,
+        receiverId: otherId,
+        text: body,
+        photo: file,
+      };
+      const newId = randomId();
+      // While this press is sent the composer shows it (busy, text still in the box); the queue's
+      // copy shows only if it stays behind for later.
+      setSendingId(newId);
+      const { id, queued: kept } = await sendOrQueue('message', { ...queued }, newId).finally(() =>
+        setSendingId((current) => (current === newId ? null : current)),
+      );
+      // Kept for later: the thread shows it from the queue until it is sent.
+      if (kept) return null;
+      return fetchMessage(id);
+    },
+    onSuccess: (row, { member, otherId }) => {
+      if (row) addToThread(queryClient, member, otherId, row);
+      else void queryClient.invalidateQueries({ queryKey: messagingKeys.thread(member, otherId) });
+      if (meRef.current === member && openIdRef.current === otherId) {
+        setText('');
+        clearPhoto();
       }
-      const row = await insertMessage(member, otherId, body, imageUrl);
-      if (openIdRef.current === otherId) {
-        setThread((prev) =>
-          prev.otherId === otherId && !prev.messages.some((m) => m.id === row.id)
-            ? { ...prev, messages: [...prev.messages, row] }
-            : prev,
-        );
-      }
-      setText('');
-      clearPhoto();
       loadConversations();
-    } catch (error) {
+    },
+    onError: (error) => {
       log.error('Failed to send message:', error);
       Toast.error(messageOf(error, 'Failed to send message'));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
+    },
+  });
+  const sending = send.isBusy();
+
+  // Messages waiting in the write queue: once one leaves it (sent, or cancelled), the stored
+  // thread and list are read again, so the sent row takes the queued one's place.
+  const queuedMessages = useOutbox('message');
+  const queuedIds = useRef<Map<string, string>>(new Map());
+  useEffect(() => {
+    const now = new Map(queuedMessages.map((i) => [i.id, queuedMessageOf(i.payload).receiverId]));
+    const gone = [...queuedIds.current].filter(([id]) => !now.has(id));
+    queuedIds.current = now;
+    if (!me || gone.length === 0) return;
+    for (const [, otherId] of gone) {
+      void queryClient.invalidateQueries({ queryKey: messagingKeys.thread(me, otherId) });
     }
+    loadConversations();
+  }, [queuedMessages, me, queryClient, loadConversations]);
+  const openQueued = useMemo(
+    () =>
+      queuedMessages.filter((i) => {
+        const m = queuedMessageOf(i.payload);
+        const inFlight = i.id === sendingId && i.state === 'sending';
+        return !inFlight && m.senderId === me && m.receiverId === openOtherId;
+      }),
+    [queuedMessages, me, openOtherId, sendingId],
+  );
+
+  const dropQueued = useWrite<void, string>(
+    {
+      mutationFn: (id) => cancelQueued(id),
+      onError: (error) => Toast.error(messageOf(error, 'Could not cancel this message')),
+    },
+    (id) => id,
+  );
+  // A refused message goes back into the message box (with its photo), so nothing is lost.
+  const editRefused = (item: OutboxItem) => {
+    const m = queuedMessageOf(item.payload);
+    setText((typed) => (typed.trim() ? `${typed}\n${m.text}` : m.text));
+    if (m.photo && !photo) holdPhoto(m.photo);
+    dropQueued.run(item.id);
+  };
+
+  const sendMessage = () => {
+    const member = meRef.current;
+    const body = text.trim();
+    if (!member || !open || (!body && !photo)) return;
+    send.run({ member, otherId: open.other_user.id, body, photo });
   };
 
   const downloadPhoto = async (url: string, messageId: string) => {
@@ -352,34 +376,47 @@ export function MessagesPage() {
     }
   };
 
-  const deleteConversation = async (otherId: string) => {
+  // The question is part of the press: while it is open (and while the rows are deleted) the
+  // row's delete button is taken, so a second press neither asks again nor deletes twice.
+  const removal = useWrite<boolean, { member: string; otherId: string }>(
+    {
+      mutationFn: async ({ member, otherId }) => {
+        if (!(await confirmAction('Delete this entire conversation? This cannot be undone.'))) {
+          return false;
+        }
+        await deleteConversationRows(member, otherId);
+        return true;
+      },
+      onSuccess: (deleted, { member, otherId }) => {
+        if (!deleted) return;
+        if (openIdRef.current === otherId) {
+          openIdRef.current = null;
+          setOpen(null);
+        }
+        queryClient.setQueryData<Conversation[]>(messagingKeys.conversations(member), (list) =>
+          list?.filter((c) => c.other_user.id !== otherId),
+        );
+        queryClient.removeQueries({ queryKey: messagingKeys.thread(member, otherId) });
+        Toast.success('Conversation deleted');
+      },
+      onError: (error) => {
+        log.error('Delete conversation error:', error);
+        Toast.error('Could not delete conversation');
+      },
+    },
+    ({ otherId }) => otherId,
+  );
+  const deleteConversation = (otherId: string) => {
     const member = meRef.current;
-    if (!member) return;
-    if (!(await confirmAction('Delete this entire conversation? This cannot be undone.'))) return;
-    setDeletingId(otherId);
-    try {
-      await deleteConversationRows(member, otherId);
-      if (openIdRef.current === otherId) {
-        openIdRef.current = null;
-        setOpen(null);
-        setThread({ otherId: null, messages: [], hasEarlier: false });
-      }
-      queryClient.setQueryData<Conversation[]>(messagingKeys.conversations(member), (list) =>
-        list?.filter((c) => c.other_user.id !== otherId),
-      );
-      Toast.success('Conversation deleted');
-    } catch (error) {
-      log.error('Delete conversation error:', error);
-      Toast.error('Could not delete conversation');
-    } finally {
-      setDeletingId(null);
-    }
+    if (member) removal.run({ member, otherId });
   };
+  const deletingId =
+    conversations.find((c) => removal.isBusy({ member: me ?? '', otherId: c.other_user.id }))
+      ?.other_user.id ?? null;
 
   const closeConversation = () => {
     openIdRef.current = null;
     setOpen(null);
-    setThread({ otherId: null, messages: [], hasEarlier: false });
     preparedApplied.current = false;
   };
 
@@ -395,19 +432,20 @@ export function MessagesPage() {
         openId={open?.other_user.id ?? null}
         deletingId={deletingId}
         onOpen={(c) => void openConversation(c)}
-        onDelete={(id) => void deleteConversation(id)}
+        onDelete={deleteConversation}
         friends={friends}
         friendsLoading={friendsLoading}
         friendsError={friendsError}
         onFriend={openWith}
+        savedAt={conversationsQuery.dataUpdatedAt}
       />
       <ChatPane
         className={open ? 'flex' : 'hidden lg:flex'}
         me={me}
         conversation={open}
-        messages={thread.otherId === open?.other_user.id ? thread.messages : []}
-        hasEarlier={thread.hasEarlier}
-        loadingEarlier={loadingEarlier}
+        messages={messages}
+        hasEarlier={threadQueryResult.hasNextPage}
+        loadingEarlier={threadQueryResult.isFetchingNextPage}
         onLoadEarlier={() => void loadEarlier()}
         onBack={closeConversation}
         text={text}
@@ -417,9 +455,14 @@ export function MessagesPage() {
         onChoosePhoto={choosePhoto}
         onRemovePhoto={clearPhoto}
         sending={sending}
-        onSend={() => void sendMessage()}
+        onSend={sendMessage}
         downloadingId={downloadingId}
         onDownload={(url, id) => void downloadPhoto(url, id)}
+        savedAt={threadQueryResult.dataUpdatedAt}
+        queued={openQueued}
+        isDropping={dropQueued.isBusy}
+        onCancelQueued={dropQueued.run}
+        onEditQueued={editRefused}
       />
     </div>
   );

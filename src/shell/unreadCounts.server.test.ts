@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import { emit } from '../core/events.ts';
-import { notificationNotice, startHeaderActivity } from './unreadCounts.ts';
-import type { UnreadCounts } from './unreadCounts.ts';
+import { countUnread, notificationNotice, startHeaderActivity } from './unreadCounts.ts';
+import type { RecountReason, UnreadCounts } from './unreadCounts.ts';
 
 vi.mock('../core/backendClient.ts', () => ({ backendClient: undefined }));
 
@@ -24,16 +24,24 @@ afterAll(async () => {
 
 function watch(path: string, visible = true) {
   const counts: UnreadCounts[] = [];
+  const reasons: RecountReason[] = [];
   const notices: string[] = [];
+  // Counts one after another, as the cache's one query does, so counts follow the reasons.
+  let chain = Promise.resolve();
   const stop = startHeaderActivity({
     memberId: me.id,
     path,
     client: me.client,
-    onCounts: (c) => counts.push(c),
+    recount: (reason) => {
+      reasons.push(reason);
+      chain = chain.then(async () => {
+        counts.push(await countUnread(me.id, me.client));
+      });
+    },
     notify: (t) => notices.push(t),
     isVisible: () => visible,
   });
-  return { counts, notices, stop };
+  return { counts, reasons, notices, stop };
 }
 
 /** Sends messages in one statement, so their changes arrive together. */
@@ -67,6 +75,7 @@ describe('header unread activity', () => {
     await new Promise((r) => setTimeout(r, 500));
     // One message recount and one notification recount (every message makes a notification).
     expect(h.counts.length - before).toBe(2);
+    expect(new Set(h.reasons.slice(before))).toEqual(new Set(['messages', 'notifications']));
     expect(h.counts.at(-1)).toEqual({ messages: sent + 20, notifications: sent + 20 });
     // Message notifications never raise a notice of their own.
     expect(new Set(h.notices)).toEqual(new Set(['You received a new message']));
@@ -82,6 +91,7 @@ describe('header unread activity', () => {
     await vi.waitFor(() => expect(h.counts).toHaveLength(3));
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.waitFor(() => expect(h.counts).toHaveLength(4));
+    expect(h.reasons).toEqual(['start', 'event', 'focus', 'visible']);
     h.stop();
     emit('yelt-unread-counts-changed');
     window.dispatchEvent(new Event('focus'));

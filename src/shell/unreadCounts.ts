@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 
 import { toBackendError } from '../core/BackendError.ts';
@@ -12,6 +14,8 @@ import { memberIdOf } from '../core/sessionTypes.ts';
 import { openLiveChannel } from '../core/liveChannel.ts';
 import type { RowChange } from '../core/liveChannel.ts';
 import { Toast } from '../ui/toast.ts';
+import { unreadKeys } from './unreadKeys.ts';
+import { useCachedData } from './useCachedData.ts';
 
 /**
  * The unread counters the frame shows. The header and each sidebar count by
@@ -55,10 +59,14 @@ export function notificationNotice(row: { title?: unknown; message?: unknown }):
   return parts.length ? parts.join(': ') : 'You received a new notification';
 }
 
+/** What made the header count again. */
+export type RecountReason = 'start' | 'event' | 'visible' | 'focus' | UnreadKind;
+
 export interface HeaderActivityOptions {
   memberId: string;
   path: string;
-  onCounts(counts: UnreadCounts): void;
+  /** Counts both kinds again (the set-up never counts by itself: the cache does). */
+  recount(reason: RecountReason): void;
   client?: SupabaseClient;
   notify?(text: string): void;
   isVisible?(): boolean;
@@ -68,9 +76,10 @@ export interface HeaderActivityOptions {
 const pageVisible = () => typeof document === 'undefined' || document.visibilityState === 'visible';
 
 /**
- * The header's counting for one member on one path: counts at once, after the
- * app-wide event, on becoming visible and on focus, and 150 ms after the last
- * change of each kind on the member's activity channel. Returns the tear-down.
+ * The header's activity for one member on one path: asks for a count at once,
+ * after the app-wide event, on becoming visible and on focus, and 150 ms after
+ * the last change of each kind on the member's activity channel, which also
+ * raises the notices. Returns the tear-down; nothing is asked for after it.
  */
 export function startHeaderActivity(opts: HeaderActivityOptions): () => void {
   const client = opts.client ?? backendClient;
@@ -79,14 +88,8 @@ export function startHeaderActivity(opts: HeaderActivityOptions): () => void {
   const delay = opts.delayMs ?? RECOUNT_DELAY_MS;
   const { memberId, path } = opts;
   let active = true;
-
-  const count = async () => {
-    try {
-      const counts = await countUnread(memberId, client);
-      if (active) opts.onCounts(counts);
-    } catch (error) {
-      if (active) log.error('Failed to refresh unread activity:', error);
-    }
+  const recount = (reason: RecountReason) => {
+    if (active) opts.recount(reason);
   };
 
   const timers: Record<UnreadKind, ReturnType<typeof setTimeout> | null> = {
@@ -97,7 +100,7 @@ export function startHeaderActivity(opts: HeaderActivityOptions): () => void {
     if (timers[kind]) clearTimeout(timers[kind]);
     timers[kind] = setTimeout(() => {
       timers[kind] = null;
-      void count();
+      recount(kind);
     }, delay);
   };
 
@@ -116,12 +119,12 @@ export function startHeaderActivity(opts: HeaderActivityOptions): () => void {
     }
   };
 
-  void count();
-  const offEvent = on('yelt-unread-counts-changed', () => void count());
+  recount('start');
+  const offEvent = on('yelt-unread-counts-changed', () => recount('event'));
   const onVisibility = () => {
-    if (isVisible()) void count();
+    if (isVisible()) recount('visible');
   };
-  const onFocus = () => void count();
+  const onFocus = () => recount('focus');
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('focus', onFocus);
   const leave = openLiveChannel(
@@ -155,57 +158,75 @@ export function startHeaderActivity(opts: HeaderActivityOptions): () => void {
   };
 }
 
-// Both headers (narrow and wide) show the same counters. They share one set-up per member and
-// path, so the member's activity channel is opened once however many headers are mounted.
+/** The header's counts; a failed read is logged and the cache keeps the numbers it had. */
+async function readHeaderCounts(memberId: string): Promise<UnreadCounts> {
+  try {
+    return await countUnread(memberId);
+  } catch (error) {
+    log.error('Failed to refresh unread activity:', error);
+    throw error;
+  }
+}
+
+// Both headers (narrow and wide) show the same counters from one query. They share one set-up
+// per member and path, so the member's activity channel is opened, and each notice raised, once
+// however many headers are mounted.
 interface SharedHeader {
   key: string;
-  memberId: string;
-  counts: UnreadCounts;
-  listeners: Set<(counts: UnreadCounts) => void>;
+  users: number;
   stop: () => void;
 }
 let shared: SharedHeader | null = null;
-registerMemberReset('header counters', () => {
+registerMemberReset('header activity', () => {
   shared?.stop();
   shared = null;
 });
 
-function attachHeader(
-  memberId: string,
-  path: string,
-  listener: (counts: UnreadCounts) => void,
-): () => void {
+/** How the header's counts are read into the cache: kept however long the page stays open. */
+function headerCountsQuery(memberId: string) {
+  return {
+    queryKey: unreadKeys.header(memberId),
+    queryFn: () => readHeaderCounts(memberId),
+    staleTime: 0,
+    gcTime: Infinity,
+  };
+}
+
+/**
+ * Counts again into the cache. A navigation's count may join one already under way; a
+ * change may have landed after a count under way read the table, so it starts a fresh one.
+ */
+function recountHeader(queryClient: QueryClient, memberId: string, fresh: boolean): void {
+  const query = headerCountsQuery(memberId);
+  const before = fresh
+    ? queryClient.cancelQueries({ queryKey: query.queryKey, exact: true })
+    : Promise.resolve();
+  // A failed count is logged by the read itself; the cache keeps the numbers it had.
+  void before.then(() => queryClient.fetchQuery(query)).catch(() => undefined);
+}
+
+function attachHeader(queryClient: QueryClient, memberId: string, path: string): () => void {
   const key = `${memberId} ${path}`;
   if (shared?.key !== key) {
-    const previous = shared;
-    previous?.stop();
-    // A navigation counts afresh but shows the member's last numbers until the new count lands.
-    const entry: SharedHeader = {
+    shared?.stop();
+    shared = {
       key,
-      memberId,
-      counts: previous?.memberId === memberId ? previous.counts : NONE,
-      listeners: new Set(),
-      stop: () => undefined,
+      users: 0,
+      stop: startHeaderActivity({
+        memberId,
+        path,
+        recount: (reason) => recountHeader(queryClient, memberId, reason !== 'start'),
+      }),
     };
-    shared = entry;
-    entry.stop = startHeaderActivity({
-      memberId,
-      path,
-      onCounts: (counts) => {
-        entry.counts = counts;
-        for (const l of entry.listeners) l(counts);
-      },
-    });
   }
   const entry = shared;
-  entry.listeners.add(listener);
-  listener(entry.counts);
+  entry.users += 1;
   return () => {
-    entry.listeners.delete(listener);
+    entry.users -= 1;
     // Left for a moment: a header that re-renders onto the same member and path picks the
     // set-up up again instead of renewing the channel.
     queueMicrotask(() => {
-      if (shared === entry && entry.listeners.size === 0) {
+      if (shared === entry && entry.users === 0) {
         entry.stop();
         shared = null;
       }
@@ -217,18 +238,31 @@ function attachHeader(
 export function useHeaderUnreadCounts(): UnreadCounts {
   const memberId = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const { pathname } = useLocation();
-  const [counts, setCounts] = useState<UnreadCounts>(NONE);
+  const queryClient = useQueryClient();
+  const data = useCachedData<UnreadCounts>(queryClient, unreadKeys.header(memberId));
   useEffect(
-    () => (memberId ? attachHeader(memberId, pathname, setCounts) : undefined),
-    [memberId, pathname],
+    () => (memberId ? attachHeader(queryClient, memberId, pathname) : undefined),
+    [queryClient, memberId, pathname],
   );
-  return memberId ? counts : NONE;
+  return (memberId && data) || NONE;
 }
 
 const KIND_PATH: Record<UnreadKind, string> = {
   messages: '/messages',
   notifications: '/notifications',
 };
+const KINDS = Object.keys(KIND_PATH) as UnreadKind[];
+
+/** A sidebar's first counts: a read that answers with an error counts as 0. */
+async function readSidebarCounts(memberId: string, client: SupabaseClient) {
+  try {
+    const [m, n] = await Promise.all(KINDS.map((kind) => countQuery(client, kind, memberId)));
+    return { messages: m.error ? 0 : (m.count ?? 0), notifications: n.error ? 0 : (n.count ?? 0) };
+  } catch (error) {
+    log.error('unread counts:', error);
+    return NONE;
+  }
+}
 
 /** One sidebar instance's counters, and the way to zero one kind when its entry is chosen. */
 export function useSidebarUnreadCounts(): {
@@ -237,48 +271,51 @@ export function useSidebarUnreadCounts(): {
 } {
   const memberId = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
   const { pathname } = useLocation();
-  const [counts, setCounts] = useState<UnreadCounts>(NONE);
-  // Made once per sidebar: the drawer's and the wide sidebar's channels never share a name.
+  const queryClient = useQueryClient();
+  // Made once per sidebar: the drawer's and the wide sidebar's counters and channels are their own.
   const [instance] = useState(() => Math.random().toString(36).slice(2, 10));
+  const queryKey = useMemo(() => unreadKeys.sidebar(memberId, instance), [memberId, instance]);
   const pathRef = useRef(pathname);
   useLayoutEffect(() => {
     pathRef.current = pathname;
   }, [pathname]);
+
+  // Read once per member and instance; from then on the sidebar adds up what arrives. The
+  // instance's entry leaves the cache with the instance.
+  const data = useCachedData<UnreadCounts>(queryClient, queryKey);
+  useEffect(() => {
+    if (!memberId) return undefined;
+    queryClient
+      .fetchQuery({
+        queryKey,
+        queryFn: () => readSidebarCounts(memberId, backendClient),
+        staleTime: Infinity,
+        gcTime: Infinity,
+      })
+      // A sidebar that goes away while its read is under way cancels it with its entry.
+      .catch(() => undefined);
+    return () => queryClient.removeQueries({ queryKey, exact: true });
+  }, [queryClient, queryKey, memberId]);
+
+  const setKind = useCallback(
+    (kind: UnreadKind, next: (n: number) => number) =>
+      queryClient.setQueryData<UnreadCounts>(queryKey, (c) =>
+        c && next(c[kind]) !== c[kind] ? { ...c, [kind]: next(c[kind]) } : c,
+      ),
+    [queryClient, queryKey],
+  );
+
   // Showing the messages or notifications screen zeroes that counter (and it stays 0 there).
-  const [seenPath, setSeenPath] = useState(pathname);
-  if (seenPath !== pathname) {
-    setSeenPath(pathname);
-    const kind = (Object.keys(KIND_PATH) as UnreadKind[]).find((k) => KIND_PATH[k] === pathname);
-    if (kind) setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
-  }
-  // Another member signed in on this page: nothing of the previous one's numbers shows.
-  const [countedFor, setCountedFor] = useState(memberId);
-  if (countedFor !== memberId) {
-    setCountedFor(memberId);
-    setCounts(NONE);
-  }
+  useEffect(() => {
+    const kind = KINDS.find((k) => KIND_PATH[k] === pathname);
+    if (kind) setKind(kind, () => 0);
+  }, [pathname, data, setKind]);
 
   useEffect(() => {
     if (!memberId) return undefined;
-    let active = true;
     const client = backendClient;
-    void Promise.all([
-      countQuery(client, 'messages', memberId),
-      countQuery(client, 'notifications', memberId),
-    ])
-      .then(([m, n]) => {
-        if (!active) return;
-        // A read that answers with an error counts as 0.
-        const read = (kind: UnreadKind, answer: { count: number | null; error: unknown }) =>
-          pathRef.current === KIND_PATH[kind] || answer.error ? 0 : (answer.count ?? 0);
-        setCounts({ messages: read('messages', m), notifications: read('notifications', n) });
-      })
-      .catch((error: unknown) => {
-        if (active) log.error('unread counts:', error);
-      });
     const add = (kind: UnreadKind) => () => {
-      if (pathRef.current === KIND_PATH[kind]) return;
-      setCounts((c) => ({ ...c, [kind]: c[kind] + 1 }));
+      if (pathRef.current !== KIND_PATH[kind]) setKind(kind, (n) => n + 1);
     };
     const leaveMessages = openLiveChannel(client, `sidebar_msg_${instance}`, [
       {
@@ -297,17 +334,14 @@ export function useSidebarUnreadCounts(): {
       },
     ]);
     return () => {
-      active = false;
       leaveMessages();
       leaveNotifications();
     };
-  }, [memberId, instance]);
+  }, [memberId, instance, setKind]);
 
-  const clear = useCallback((kind: UnreadKind) => {
-    setCounts((c) => (c[kind] ? { ...c, [kind]: 0 } : c));
-  }, []);
+  const clear = useCallback((kind: UnreadKind) => setKind(kind, () => 0), [setKind]);
 
-  if (!memberId) return { counts: NONE, clear };
+  const counts = (memberId && data) || NONE;
   return {
     counts: {
       messages: pathname === KIND_PATH.messages ? 0 : counts.messages,
