@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { houseMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice, groupDigits } from './formatPrice.ts';
@@ -97,13 +96,13 @@ export function HouseHuntPage() {
     );
   };
 
-  const remove = async (house: HouseListing) => {
-    if (!(await confirmAction('Are you sure you want to delete this listing?'))) return;
-    await action.run(
+  const remove = (house: HouseListing) => {
+    action.run(
       house.id,
       () => deleteListing(house.id),
       'Listing deleted',
       'Failed to delete listing',
+      'Are you sure you want to delete this listing?',
     );
   };
 
@@ -161,10 +160,10 @@ export function HouseHuntPage() {
                         <button
                           type="button"
                           aria-label={`Delete ${house.title}`}
-                          disabled={action.working === house.id}
+                          disabled={action.isWorking(house.id)}
                           onClick={(e) => {
                             e.stopPropagation();
-                            void remove(house);
+                            remove(house);
                           }}
                           className="absolute right-2 top-2 rounded-full bg-red-600 p-1.5 text-white disabled:opacity-60"
                         >

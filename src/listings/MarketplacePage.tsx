@@ -3,7 +3,6 @@ import { useCallback, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { marketplaceMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice } from './formatPrice.ts';
@@ -59,9 +58,14 @@ export function MarketplacePage() {
   const contact = useContactLister<MarketplaceItem>('marketplace', marketplaceMessage);
   const action = useListingAction(list.reload);
 
-  const remove = async (item: MarketplaceItem) => {
-    if (!(await confirmAction('Are you sure you want to delete this item?'))) return;
-    await action.run(item.id, () => deleteItem(item.id), 'Item deleted', 'Failed to delete item');
+  const remove = (item: MarketplaceItem) => {
+    action.run(
+      item.id,
+      () => deleteItem(item.id),
+      'Item deleted',
+      'Failed to delete item',
+      'Are you sure you want to delete this item?',
+    );
   };
 
   const markSold = (item: MarketplaceItem) =>
@@ -119,7 +123,7 @@ export function MarketplacePage() {
                         <div className="absolute right-2 top-2 flex gap-1">
                           <button
                             type="button"
-                            disabled={action.working === item.id}
+                            disabled={action.isWorking(item.id)}
                             onClick={(e) => {
                               e.stopPropagation();
                               void markSold(item);
@@ -131,10 +135,10 @@ export function MarketplacePage() {
                           <button
                             type="button"
                             aria-label={`Delete ${item.title}`}
-                            disabled={action.working === item.id}
+                            disabled={action.isWorking(item.id)}
                             onClick={(e) => {
                               e.stopPropagation();
-                              void remove(item);
+                              remove(item);
                             }}
                             className="rounded-full bg-red-600 p-1.5 text-white disabled:opacity-60"
                           >
