@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SiteSettingsProvider } from '../appearance/SiteSettingsProvider.tsx';
 import { ThemeProvider } from '../appearance/ThemeProvider.tsx';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { AppScreen, SPLASH_MS } from './AppScreen.tsx';
 import { ErrorGuard } from './ErrorGuard.tsx';
 import { preloadScreenFor } from './routes.tsx';
@@ -18,6 +19,7 @@ function showApp(path = '/settings') {
         </SiteSettingsProvider>
       </MemoryRouter>
     </ThemeProvider>,
+    withQueryCache(),
   );
 }
 
