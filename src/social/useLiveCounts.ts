@@ -3,6 +3,7 @@ import type { QueryKey } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { log } from '../core/log.ts';
+import { registerMemberReset } from '../core/memberReset.ts';
 import { Toast } from '../ui/toast.ts';
 import { countFriends, countRelationships, NO_COUNTS } from './FriendshipService.ts';
 import type { RelationshipCounts } from './FriendshipService.ts';
@@ -10,7 +11,9 @@ import { COUNTER_CHANGES, watchCounterChanges } from './RelationshipCounter.ts';
 import { socialKeys } from './socialKeys.ts';
 
 // The counters whose last read failed: their notice is shown once per run of failures.
+// The next member starts with a clean slate.
 const failing = new Set<string>();
+registerMemberReset('counter failure notices', () => failing.clear());
 
 interface LiveCount<T> {
   key: QueryKey;
