@@ -55,7 +55,7 @@ export function HouseHuntPage() {
   const [tab, setTab] = useState<Tab>('browse');
   const [listingType, setListingType] = useState<ListingType>('sale');
   const [formOpen, setFormOpen] = useState(false);
-  const [shown, setShown] = useState<HouseListing | null>(null);
+  const [opened, setShown] = useState<HouseListing | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -69,6 +69,8 @@ export function HouseHuntPage() {
     failureLog: 'Error fetching listings:',
     failureToast: 'Failed to load listings',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const contact = useContactLister<HouseListing>('househunt', houseMessage);
   const action = useListingAction(list.reload);
 

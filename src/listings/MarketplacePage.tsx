@@ -37,7 +37,7 @@ export function MarketplacePage() {
   const [tab, setTab] = useState<Tab>('browse');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   const [sellOpen, setSellOpen] = useState(false);
-  const [shown, setShown] = useState<MarketplaceItem | null>(null);
+  const [opened, setShown] = useState<MarketplaceItem | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -55,6 +55,8 @@ export function MarketplacePage() {
     failureLog: 'Error fetching items:',
     failureToast: 'Failed to load items',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const contact = useContactLister<MarketplaceItem>('marketplace', marketplaceMessage);
   const action = useListingAction(list.reload);
 

@@ -72,7 +72,7 @@ export function RentalsPage() {
   const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [formOpen, setFormOpen] = useState(false);
-  const [shown, setShown] = useState<Rental | null>(null);
+  const [opened, setShown] = useState<Rental | null>(null);
   const [booking, setBooking] = useState<Rental | null>(null);
 
   const mineOnly = tab === 'myListings';
@@ -87,6 +87,8 @@ export function RentalsPage() {
     failureLog: 'Error fetching rentals:',
     failureToast: 'Failed to load rentals',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const bookings = useMyBookings(memberId);
   const contact = useContactLister<Rental>('airbnb', rentalMessage);
   const action = useListingAction(list.reload);
