@@ -53,8 +53,8 @@ test.describe('the layout frame between two members', () => {
     await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
     await expect(requests).toHaveCount(0);
 
-    // Both account menus count one friend.
-    expect(await accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
+    // Both account menus count one friend (the menu reads its numbers when it opens).
+    await expect.poll(() => accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
     await pageA.clock.runFor(POLL_MS);
     await expect.poll(() => accountCounts(pageA)).toEqual({ followers: '1', following: '1' });
 
