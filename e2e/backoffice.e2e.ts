@@ -141,6 +141,17 @@ test.describe('back office', () => {
       );
       expect(request).toEqual({ status: 'paid', admin_notes: 'Sent by M-Pesa' });
 
+      // The referral stats search, waited for as typed, and its empty answer.
+      await openSection(adminPage, 'Referral stats');
+      const referralSearch = adminPage.getByRole('searchbox', {
+        name: 'Search by username or promo code',
+      });
+      await referralSearch.fill('nobody-refers-like-this');
+      await expect(adminPage.getByText('No users match that username')).toBeVisible();
+      await adminPage.getByRole('button', { name: 'Clear' }).click();
+      await expect(adminPage.getByText('No users match that username')).toHaveCount(0);
+      await expect(adminPage.getByText('Loading referral stats…')).toHaveCount(0);
+
       // Export the first page of posts: the file holds exactly the rows of that page.
       await openSection(adminPage, 'Posts');
       await expect(adminPage.getByRole('button', { name: `Edit ${text}` })).toBeVisible();

@@ -53,7 +53,7 @@ test.describe('the layout frame between two members', () => {
     await expect(pageB.getByText('Friend request accepted!')).toBeVisible();
     await expect(requests).toHaveCount(0);
 
-    // Both account menus count one friend (Bob's once the answered request's counters reload).
+    // Both account menus count one friend (the menu reads its numbers when it opens).
     await expect.poll(() => accountCounts(pageB)).toEqual({ followers: '1', following: '1' });
     await pageA.clock.runFor(POLL_MS);
     await expect.poll(() => accountCounts(pageA)).toEqual({ followers: '1', following: '1' });

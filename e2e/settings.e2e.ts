@@ -222,6 +222,27 @@ test.describe('settings', () => {
         expected: { likes: false, comments: false, messages: true },
       },
       {
+        entry: 'Appearance',
+        saveButton: 'Save Changes',
+        toast: 'Appearance settings saved!',
+        first: (d) => d.getByRole('button', { name: 'green', exact: true }).click(),
+        second: (d) => d.getByRole('button', { name: 'purple', exact: true }).click(),
+        shows: async (d) => {
+          await expect(d.getByRole('button', { name: 'purple', exact: true })).toHaveAttribute(
+            'aria-pressed',
+            'true',
+          );
+          await expect(d.getByRole('button', { name: 'green', exact: true })).toHaveAttribute(
+            'aria-pressed',
+            'false',
+          );
+        },
+        row: async () => ({
+          accent: await page.evaluate(() => localStorage.getItem('yelt-accent-color')),
+        }),
+        expected: { accent: '#8b5cf6' },
+      },
+      {
         entry: 'Font Size',
         saveButton: 'Apply',
         toast: 'Font size updated!',

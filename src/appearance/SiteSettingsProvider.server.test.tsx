@@ -12,6 +12,7 @@ import { deferred } from '../core/deferred.ts';
 import type { Deferred } from '../core/deferred.ts';
 import { SiteSettingsProvider, useSiteSettings } from './SiteSettingsProvider.tsx';
 import { DEFAULT_SITE_SETTINGS } from './siteSettingsStore.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 
 const current = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
 vi.mock('../core/backendClient.ts', () => ({
@@ -78,6 +79,7 @@ const showProvider = () =>
     <SiteSettingsProvider>
       <Probe />
     </SiteSettingsProvider>,
+    withQueryCache(),
   );
 
 const siteName = () => screen.getByLabelText('site name').textContent;

@@ -1,12 +1,5 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 
 import { backendClient } from '../core/backendClient.ts';
@@ -20,49 +13,60 @@ export interface SiteSettingsValue {
   saveSettings(record: SiteSettings): Promise<void>;
 }
 
+interface Held {
+  settings: SiteSettings;
+  loadError: string;
+}
+
+/** The branding is the same for every visitor: its key names no member. */
+export const siteSettingsKey = ['site-settings'] as const;
+
 const SiteSettingsContext = createContext<SiteSettingsValue | null>(null);
 
-/** Holds the branding: the defaults at once, the stored row when read, fresh on every focus. */
+/**
+ * Holds the branding through the query cache: the defaults at once, the stored
+ * row when read, fresh on every focus. A read that fails keeps the record held
+ * (and says why); a newer read or a save cancels an older read still under
+ * way, so an older answer never undoes a newer record.
+ */
 export function SiteSettingsProvider({ children }: { children: ReactNode }) {
-  const [settings, setSettings] = useState<SiteSettings>(DEFAULT_SITE_SETTINGS);
-  const [loadError, setLoadError] = useState('');
-  const current = useRef(settings);
-  useEffect(() => {
-    current.current = settings;
-  }, [settings]);
-  // Moves on with every load and save: of answers that overlap (two quick
-  // focus events, a load still under way when the administrator saves) only
-  // the newest may land, so an older read never undoes a newer record.
-  const sequence = useRef(0);
+  const queryClient = useQueryClient();
+  const held = useCallback(
+    () => queryClient.getQueryData<Held>(siteSettingsKey)?.settings ?? DEFAULT_SITE_SETTINGS,
+    [queryClient],
+  );
+  const query = useQuery({
+    queryKey: siteSettingsKey,
+    queryFn: async (): Promise<Held> => {
+      const outcome = await loadSiteSettings(backendClient);
+      return { settings: outcome.settings ?? held(), loadError: outcome.loadError };
+    },
+    // A sign-out empties the cache; the page keeps its branding while it is read again.
+    placeholderData: keepPreviousData,
+  });
+  const settings = query.data?.settings ?? DEFAULT_SITE_SETTINGS;
+  const loadError = query.data?.loadError ?? '';
 
+  // A read still under way (the first one too) gives way to the newer one.
   useEffect(() => {
-    let isCurrent = true;
-    const load = () => {
-      sequence.current += 1;
-      const mine = sequence.current;
-      void loadSiteSettings(backendClient).then((outcome) => {
-        if (!isCurrent || mine !== sequence.current) return;
-        setLoadError(outcome.loadError);
-        if (outcome.settings) setSettings(outcome.settings);
-      });
-    };
-    load();
+    const load = () =>
+      void queryClient
+        .cancelQueries({ queryKey: siteSettingsKey })
+        .then(() => queryClient.refetchQueries({ queryKey: siteSettingsKey }));
     window.addEventListener('focus', load);
-    return () => {
-      isCurrent = false;
-      window.removeEventListener('focus', load);
-    };
-  }, []);
+    return () => window.removeEventListener('focus', load);
+  }, [queryClient]);
 
   useEffect(() => applyPageMetadata(settings), [settings]);
 
-  const saveSettings = useCallback(async (record: SiteSettings) => {
-    const saved = await saveSiteSettings(backendClient, record, current.current);
-    sequence.current += 1;
-    current.current = saved;
-    setSettings(saved);
-    setLoadError('');
-  }, []);
+  const saveSettings = useCallback(
+    async (record: SiteSettings) => {
+      const saved = await saveSiteSettings(backendClient, record, held());
+      await queryClient.cancelQueries({ queryKey: siteSettingsKey });
+      queryClient.setQueryData<Held>(siteSettingsKey, { settings: saved, loadError: '' });
+    },
+    [queryClient, held],
+  );
 
   const value = useMemo(
     () => ({ settings, loadError, saveSettings }),

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { saveTextFile } from '../platform/fileSave.ts';
 import { windowStorage } from '../platform/deviceStorage.ts';
 import { ActivitySection } from './ActivitySection.tsx';
@@ -29,6 +30,12 @@ import { useSectionLoader } from './useSectionLoader.ts';
 const NARROW_QUERY = '(max-width: 1023px)';
 const NOTHING_DELETED =
   'Nothing was deleted. The records may already be gone, or your account may not delete them.';
+
+interface Change {
+  change(): Promise<string>;
+  fallback: string;
+  logAs?: string;
+}
 
 interface EditorState {
   entry: CatalogueEntry;
@@ -59,10 +66,6 @@ export function AdminDashboard() {
   const [filter, setFilter] = useState('');
   const [refresh, setRefresh] = useState(0);
   const [notice, setNotice] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Checked before anything is awaited: a second press that arrives before the
-  // disabled buttons are drawn finds the change already running.
-  const changing = useRef(false);
   const [openedDays, setOpenedDays] = useState<ReadonlySet<string>>(() => new Set());
   const [referralSearch, setReferralSearch] = useState('');
   const [editor, setEditor] = useState<EditorState | null>(null);
@@ -90,6 +93,22 @@ export function AdminDashboard() {
     range,
   });
   const reload = useCallback(() => setRefresh((n) => n + 1), []);
+
+  // Every change the dashboard makes is one write at a time: the controls wait
+  // from the press on, success says what was done and reloads the section,
+  // failure says why.
+  const changes = useWrite<string, Change>({
+    mutationFn: ({ change }) => change(),
+    onSuccess: (done) => {
+      setNotice(done);
+      reload();
+    },
+    onError: (failure, { fallback, logAs }) => {
+      if (logAs) log.error(logAs, failure);
+      setNotice(messageOf(failure, fallback));
+    },
+  });
+  const busy = changes.isBusy();
 
   const openSection = useCallback((next: string) => {
     setSection(next);
@@ -119,28 +138,13 @@ export function AdminDashboard() {
     setEditor({ entry: target, row, values: initialFormValues(target, row) });
   };
 
-  // Every change the dashboard makes runs the same way: the controls wait,
-  // success says what was done and reloads the section, failure says why.
-  const runChange = async (change: () => Promise<string>, fallback: string, logAs?: string) => {
-    if (changing.current) return;
-    changing.current = true;
-    setBusy(true);
-    try {
-      setNotice(await change());
-      reload();
-    } catch (failure) {
-      if (logAs) log.error(logAs, failure);
-      setNotice(messageOf(failure, fallback));
-    } finally {
-      changing.current = false;
-      setBusy(false);
-    }
-  };
+  const runChange = (change: () => Promise<string>, fallback: string, logAs?: string) =>
+    changes.run({ change, fallback, logAs });
 
-  const submitEditor = async () => {
+  const submitEditor = () => {
     if (!editor) return;
     setNotice('');
-    await runChange(async () => {
+    runChange(async () => {
       const values = buildSaveValues(editor.entry, editor.values);
       await saveRecord(editor.entry.table, values, editor.row ? String(editor.row.id) : null);
       setEditor(null);
@@ -148,10 +152,10 @@ export function AdminDashboard() {
     }, 'Unable to save changes');
   };
 
-  const toggleVerify = async (row: RecordRow) => {
+  const toggleVerify = (row: RecordRow) => {
     setNotice('');
     const was = row.verified === true;
-    await runChange(async () => {
+    runChange(async () => {
       await saveRecord('users', { verified: !was }, String(row.id));
       return was
         ? 'Verification removed.'
@@ -159,9 +163,9 @@ export function AdminDashboard() {
     }, 'Could not update verification');
   };
 
-  const confirmDelete = async () => {
+  const confirmDelete = () => {
     if (!confirming) return;
-    await runChange(async () => {
+    runChange(async () => {
       await deleteRecord(confirming.entry.table, String(confirming.row.id));
       setConfirming(null);
       return 'Record deleted.';
@@ -179,10 +183,10 @@ export function AdminDashboard() {
     setDayDeletion({ table, group, question, done, fallback });
   };
 
-  const confirmDayDeletion = async () => {
+  const confirmDayDeletion = () => {
     if (!dayDeletion) return;
     const { table, group, done, fallback } = dayDeletion;
-    await runChange(
+    runChange(
       async () => {
         const deleted = await deleteDay(table, group.key);
         setDayDeletion(null);
@@ -236,7 +240,7 @@ export function AdminDashboard() {
           setNotice('');
           setConfirming({ entry, row });
         }}
-        onVerify={(row) => void toggleVerify(row)}
+        onVerify={toggleVerify}
         onToggleDay={toggleDay}
         onDeleteDay={(group) => {
           const lower = entry.label.toLowerCase();
@@ -373,7 +377,7 @@ export function AdminDashboard() {
           onChange={(column: string, value: FormValue) =>
             setEditor((e) => (e ? { ...e, values: { ...e.values, [column]: value } } : e))
           }
-          onSubmit={() => void submitEditor()}
+          onSubmit={submitEditor}
           onClose={() => setEditor(null)}
         />
       ) : null}
@@ -385,7 +389,7 @@ export function AdminDashboard() {
           action="Delete record"
           busy={busy}
           notice={notice}
-          onConfirm={() => void confirmDelete()}
+          onConfirm={confirmDelete}
           onCancel={() => setConfirming(null)}
         />
       ) : null}
@@ -397,7 +401,7 @@ export function AdminDashboard() {
           action="Delete day"
           busy={busy}
           notice={notice}
-          onConfirm={() => void confirmDayDeletion()}
+          onConfirm={confirmDayDeletion}
           onCancel={() => setDayDeletion(null)}
         />
       ) : null}

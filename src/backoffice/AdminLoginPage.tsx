@@ -10,6 +10,10 @@ import { config } from '../core/config.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
+import { useWrite } from '../core/useWrite.ts';
+
+/** A refusal said as it is, without a diagnostic line. */
+class Refusal extends Error {}
 
 /**
  * The back office's sign-in. In local mode every name goes to the local
@@ -23,45 +27,47 @@ export function AdminLoginPage() {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  const onSubmit = async (e: FormEvent) => {
-    e.preventDefault();
-    setError('');
-    setBusy(true);
-    try {
+  // One sign-in per press: Enter and a click together send it once.
+  const signIn = useWrite<void, { name: string; password: string }>({
+    mutationFn: async (typed) => {
       if (isLocalMode) {
-        try {
-          const answer = await callLocalServer('admin-login', { email: name, password });
-          login(answer.user, answer.session);
-          navigate('/admin/dashboard');
-        } catch (failure) {
-          setError(messageOf(failure, 'Unable to sign in locally'));
-          setBusy(false);
-        }
+        const answer = await callLocalServer('admin-login', {
+          email: typed.name,
+          password: typed.password,
+        }).catch((failure: unknown) => {
+          throw new Refusal(messageOf(failure, 'Unable to sign in locally'));
+        });
+        login(answer.user, answer.session);
         return;
       }
-      if (!config.adminEmails.includes(name)) {
-        setError('Access denied. Admin privileges required.');
-        setBusy(false);
-        return;
+      if (!config.adminEmails.includes(typed.name)) {
+        throw new Refusal('Access denied. Admin privileges required.');
       }
       const { error: signInError } = await backendClient.auth.signInWithPassword({
-        email: name,
-        password,
+        email: typed.name,
+        password: typed.password,
       });
-      if (signInError) {
-        setError(signInError.message);
-        setBusy(false);
+      if (signInError) throw new Refusal(signInError.message);
+    },
+    onSuccess: () => void navigate('/admin/dashboard'),
+    onError: (failure) => {
+      if (failure instanceof Refusal) {
+        setError(failure.message);
         return;
       }
-      navigate('/admin/dashboard');
-    } catch (failure) {
       log.error('Error signing in to the back office:', failure);
       setError(messageOf(failure, 'An error occurred. Please try again.'));
-      setBusy(false);
-    }
+    },
+  });
+  const busy = signIn.isBusy();
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError('');
+    signIn.run({ name, password });
   };
 
   return (

@@ -7,6 +7,7 @@ import { useSiteSettings } from '../appearance/SiteSettingsProvider.tsx';
 import type { SiteSettings } from '../appearance/siteSettingsStore.ts';
 import { messageOf } from '../core/BackendError.ts';
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { LOGO_MAX_CHARS, LOGO_TYPES, TEXT_LIMITS, checkBranding } from './brandingRules.ts';
 import { encodeLogo } from './logoEncoding.ts';
 
@@ -55,7 +56,6 @@ function TextField({
 export function BrandingSection() {
   const { settings, loadError, saveSettings } = useSiteSettings();
   const [working, setWorking] = useState<SiteSettings>(settings);
-  const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const fileId = useId();
   const filePicker = useRef<HTMLInputElement>(null);
@@ -98,24 +98,26 @@ export function BrandingSection() {
     }
   };
 
-  const onSave = async (e: FormEvent) => {
-    e.preventDefault();
-    setBusy(true);
-    setStatus('');
-    try {
-      const checked = checkBranding(working);
-      if ('problem' in checked) {
-        setStatus(checked.problem);
-        return;
-      }
-      await saveSettings(checked.record);
-      setStatus('Branding saved for all visitors.');
-    } catch (failure) {
+  const save = useWrite<void, SiteSettings>({
+    mutationFn: (record) => saveSettings(record),
+    onSuccess: () => setStatus('Branding saved for all visitors.'),
+    onError: (failure) => {
       log.error('Error saving branding:', failure);
       setStatus(messageOf(failure, 'Unable to save branding.'));
-    } finally {
-      setBusy(false);
+    },
+  });
+  const busy = save.isBusy();
+
+  const onSave = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setStatus('');
+    const checked = checkBranding(working);
+    if ('problem' in checked) {
+      setStatus(checked.problem);
+      return;
     }
+    save.run(checked.record);
   };
 
   const isInline = working.logo_url.startsWith('data:');

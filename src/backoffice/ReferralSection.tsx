@@ -1,9 +1,11 @@
 import { RefreshCw } from 'lucide-react';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { Avatar } from '../ui/Avatar.tsx';
 import { loadReferralStats } from './analytics.ts';
 import type { ReferralRow } from './analytics.ts';
+import { adminKeys } from './adminKeys.ts';
 
 const SEARCH_WAIT_MS = 300;
 const PAYOUT_THRESHOLD = 100;
@@ -12,6 +14,8 @@ const DISC = [
   'bg-slate-300 text-slate-900',
   'bg-orange-400 text-orange-950',
 ];
+
+const NO_ROWS: ReferralRow[] = [];
 
 const ksh = (n: number) => `KSh ${n.toLocaleString()}`;
 
@@ -22,29 +26,23 @@ export function ReferralSection({
   search: string;
   onSearch(text: string): void;
 }) {
-  const [rows, setRows] = useState<ReferralRow[]>([]);
-  // The search whose answer has arrived (or failed); loading until it is the current one.
-  const [doneFor, setDoneFor] = useState<string | null>(null);
-  const loading = doneFor !== search;
-
+  // The search once typing has rested; an emptied field counts at once.
+  const [waited, setWaited] = useState(search);
   useEffect(() => {
-    let isCurrent = true;
-    const run = async () => {
-      try {
-        const answer = await loadReferralStats(search);
-        if (isCurrent) setRows(answer);
-      } catch {
-        // already in the diagnostic log; the last list stays on screen
-      } finally {
-        if (isCurrent) setDoneFor(search);
-      }
-    };
-    const timer = setTimeout(() => void run(), search ? SEARCH_WAIT_MS : 0);
-    return () => {
-      isCurrent = false;
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => setWaited(search), search ? SEARCH_WAIT_MS : 0);
+    return () => clearTimeout(timer);
   }, [search]);
+  const query = useQuery({
+    queryKey: adminKeys.referrals(waited),
+    queryFn: () => loadReferralStats(waited),
+    enabled: waited === search,
+    // A failed read is already in the diagnostic log; the last list stays on screen.
+    placeholderData: keepPreviousData,
+  });
+  const [kept, setKept] = useState(NO_ROWS);
+  if (query.data && !query.isPlaceholderData && query.data !== kept) setKept(query.data);
+  const rows = query.data ?? kept;
+  const loading = waited !== search || query.isFetching;
 
   const sum = (key: keyof ReferralRow) => rows.reduce((s, r) => s + (r[key] as number), 0);
 

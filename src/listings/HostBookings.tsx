@@ -1,34 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+
+import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 
 import { BookingStatusBadge, shortDate } from './BookingStatusBadge.tsx';
 import { formatPrice } from './formatPrice.ts';
-import type { RentalBooking } from './listingTypes.ts';
+import { listingKeys } from './listingKeys.ts';
 import { listRentalBookings } from './RentalService.ts';
 
 /** The bookings made for one of the member's own rentals, read only. */
 export function HostBookings({ rentalId }: { rentalId: string }) {
-  const [loaded, setLoaded] = useState<{
-    rentalId: string;
-    rows: RentalBooking[] | null;
-  } | null>(null);
-
-  useEffect(() => {
-    let isCurrent = true;
-    listRentalBookings(rentalId)
-      .then((rows) => {
-        if (isCurrent) setLoaded({ rentalId, rows });
-      })
-      .catch(() => {
-        if (isCurrent) setLoaded({ rentalId, rows: null });
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [rentalId]);
-
-  const current = loaded?.rentalId === rentalId ? loaded : null;
-  const bookings = current?.rows ?? null;
-  const failed = current !== null && current.rows === null;
+  const memberId = useSessionStore((st) => memberIdOf(st.user) ?? '');
+  const query = useQuery({
+    queryKey: listingKeys.hostBookings(memberId, rentalId),
+    queryFn: () => listRentalBookings(rentalId),
+  });
+  const bookings = query.data ?? null;
+  const failed = query.isError && !query.data;
   return (
     <section aria-label="Bookings for this rental" className="space-y-2 border-t border-line pt-3">
       <h3 className="text-sm font-semibold text-pri">Bookings for this rental</h3>

@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { houseMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice, groupDigits } from './formatPrice.ts';
@@ -56,7 +55,7 @@ export function HouseHuntPage() {
   const [tab, setTab] = useState<Tab>('browse');
   const [listingType, setListingType] = useState<ListingType>('sale');
   const [formOpen, setFormOpen] = useState(false);
-  const [shown, setShown] = useState<HouseListing | null>(null);
+  const [opened, setShown] = useState<HouseListing | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -70,6 +69,8 @@ export function HouseHuntPage() {
     failureLog: 'Error fetching listings:',
     failureToast: 'Failed to load listings',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const contact = useContactLister<HouseListing>('househunt', houseMessage);
   const action = useListingAction(list.reload);
 
@@ -97,13 +98,13 @@ export function HouseHuntPage() {
     );
   };
 
-  const remove = async (house: HouseListing) => {
-    if (!(await confirmAction('Are you sure you want to delete this listing?'))) return;
-    await action.run(
+  const remove = (house: HouseListing) => {
+    action.run(
       house.id,
       () => deleteListing(house.id),
       'Listing deleted',
       'Failed to delete listing',
+      'Are you sure you want to delete this listing?',
     );
   };
 
@@ -161,10 +162,10 @@ export function HouseHuntPage() {
                         <button
                           type="button"
                           aria-label={`Delete ${house.title}`}
-                          disabled={action.working === house.id}
+                          disabled={action.isWorking(house.id)}
                           onClick={(e) => {
                             e.stopPropagation();
-                            void remove(house);
+                            remove(house);
                           }}
                           className="absolute right-2 top-2 rounded-full bg-red-600 p-1.5 text-white disabled:opacity-60"
                         >

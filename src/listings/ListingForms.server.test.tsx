@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import type { TestMember, TestServer } from '../../server/testing/testServer.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { signInAs } from '../test/testMembers.ts';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { BookingDialog } from './BookingDialog.tsx';
@@ -79,6 +80,7 @@ describe('BookingDialog with the local server', () => {
         <ToastHost />
         <BookingDialog rental={rental} onClose={onClose} onBooked={onBooked} />
       </>,
+      withQueryCache(),
     );
     type('Check-in Date', inDays(1));
     type('Check-out Date', inDays(1));
@@ -127,6 +129,7 @@ describe('BookingDialog with the local server', () => {
         <ToastHost />
         <BookingDialog rental={rental} onClose={onClose} onBooked={() => {}} />
       </>,
+      withQueryCache(),
     );
     type('Check-in Date', inDays(2));
     type('Check-out Date', inDays(4));
@@ -156,6 +159,7 @@ describe('SellItemDialog with the local server', () => {
         <ToastHost />
         <SellItemDialog open onClose={() => {}} onListed={() => {}} />
       </>,
+      withQueryCache(),
     );
     pick(
       photoFile('ok.png'),
@@ -178,6 +182,7 @@ describe('SellItemDialog with the local server', () => {
         <ToastHost />
         <SellItemDialog open onClose={onClose} onListed={() => {}} />
       </>,
+      withQueryCache(),
     );
     fill();
     fireEvent.click(screen.getByRole('button', { name: 'List Item' }));
@@ -199,6 +204,7 @@ describe('SellItemDialog with the local server', () => {
         <ToastHost />
         <SellItemDialog open onClose={() => {}} onListed={onListed} />
       </>,
+      withQueryCache(),
     );
     fill();
     pick(photoFile('a.png'), photoFile('b.png'));

@@ -3,7 +3,6 @@ import { useCallback, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { CardShell } from './CardShell.tsx';
 import { marketplaceMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice } from './formatPrice.ts';
@@ -38,7 +37,7 @@ export function MarketplacePage() {
   const [tab, setTab] = useState<Tab>('browse');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   const [sellOpen, setSellOpen] = useState(false);
-  const [shown, setShown] = useState<MarketplaceItem | null>(null);
+  const [opened, setShown] = useState<MarketplaceItem | null>(null);
 
   const read = useCallback(
     (offset: number) =>
@@ -56,12 +55,19 @@ export function MarketplacePage() {
     failureLog: 'Error fetching items:',
     failureToast: 'Failed to load items',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const contact = useContactLister<MarketplaceItem>('marketplace', marketplaceMessage);
   const action = useListingAction(list.reload);
 
-  const remove = async (item: MarketplaceItem) => {
-    if (!(await confirmAction('Are you sure you want to delete this item?'))) return;
-    await action.run(item.id, () => deleteItem(item.id), 'Item deleted', 'Failed to delete item');
+  const remove = (item: MarketplaceItem) => {
+    action.run(
+      item.id,
+      () => deleteItem(item.id),
+      'Item deleted',
+      'Failed to delete item',
+      'Are you sure you want to delete this item?',
+    );
   };
 
   const markSold = (item: MarketplaceItem) =>
@@ -119,7 +125,7 @@ export function MarketplacePage() {
                         <div className="absolute right-2 top-2 flex gap-1">
                           <button
                             type="button"
-                            disabled={action.working === item.id}
+                            disabled={action.isWorking(item.id)}
                             onClick={(e) => {
                               e.stopPropagation();
                               void markSold(item);
@@ -131,10 +137,10 @@ export function MarketplacePage() {
                           <button
                             type="button"
                             aria-label={`Delete ${item.title}`}
-                            disabled={action.working === item.id}
+                            disabled={action.isWorking(item.id)}
                             onClick={(e) => {
                               e.stopPropagation();
-                              void remove(item);
+                              remove(item);
                             }}
                             className="rounded-full bg-red-600 p-1.5 text-white disabled:opacity-60"
                           >

@@ -1,10 +1,10 @@
 import { Home, MapPin, MessageCircle, Trash2, Users } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
-import { confirmAction } from '../platform/confirm.ts';
 import { BookingDialog } from './BookingDialog.tsx';
 import { CardShell } from './CardShell.tsx';
 import { rentalMessage } from './contactMessages.ts';
@@ -16,6 +16,7 @@ import { ListingPhoto } from './ListingPhoto.tsx';
 import { EmptyState, ListingsHeader, ListLoading, LoadMore, TabBar } from './ListingsChrome.tsx';
 import type { Rental, RentalBooking } from './listingTypes.ts';
 import { RENTAL_PROPERTY_TYPES } from './listingTypes.ts';
+import { listingKeys } from './listingKeys.ts';
 import { MyBookings } from './MyBookings.tsx';
 import type { PropertyFields } from './PropertyFormDialog.tsx';
 import { PropertyFormDialog } from './PropertyFormDialog.tsx';
@@ -44,48 +45,34 @@ const FORM_TEXT = {
   failure: 'Failed to create rental',
 };
 
-/** The member's bookings: one page, reloaded after each booking (back to page 1). */
+/** The member's bookings, a page at a time through the query cache; after a booking, page 1. */
 function useMyBookings(memberId: string) {
-  const [state, setState] = useState<{ bookings: RentalBooking[]; total: number }>({
-    bookings: [],
-    total: 0,
-  });
+  const queryClient = useQueryClient();
   const [page, setPage] = useState(1);
-  const [version, setVersion] = useState(0);
-  const key = `${memberId}|${page}|${version}`;
-  const [settled, setSettled] = useState('');
-
-  useEffect(() => {
-    if (!memberId) return;
-    let isCurrent = true;
-    listMyBookings(page)
-      .then((result) => {
-        if (!isCurrent) return;
-        setState(result);
-      })
-      .catch(() => {
-        // listMyBookings has logged it; the previous bookings stay.
-      })
-      .finally(() => {
-        if (isCurrent) setSettled(key);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [memberId, page, version, key]);
-
+  const query = useQuery({
+    queryKey: listingKeys.myBookings(memberId, page),
+    // listMyBookings logs a failure; the previous page stays shown meanwhile.
+    queryFn: () => listMyBookings(page),
+    enabled: memberId !== '',
+    // The previous page stays while the next is read, never another member's.
+    placeholderData: (previous, previousQuery) =>
+      previousQuery?.queryKey[2] === memberId ? previous : undefined,
+  });
   const reload = useCallback(() => {
     setPage(1);
-    setVersion((v) => v + 1);
-  }, []);
-  return { ...state, page, setPage, loading: memberId !== '' && settled !== key, reload };
+    void queryClient.invalidateQueries({ queryKey: listingKeys.bookings });
+  }, [queryClient]);
+  const { bookings, total } = query.data ?? NO_BOOKINGS;
+  return { bookings, total, page, setPage, loading: memberId !== '' && query.isFetching, reload };
 }
+
+const NO_BOOKINGS: { bookings: RentalBooking[]; total: number } = { bookings: [], total: 0 };
 
 export function RentalsPage() {
   const memberId = useSessionStore((s) => memberIdOf(s.user) ?? '');
   const [tab, setTab] = useState<Tab>('browse');
   const [formOpen, setFormOpen] = useState(false);
-  const [shown, setShown] = useState<Rental | null>(null);
+  const [opened, setShown] = useState<Rental | null>(null);
   const [booking, setBooking] = useState<Rental | null>(null);
 
   const mineOnly = tab === 'myListings';
@@ -100,6 +87,8 @@ export function RentalsPage() {
     failureLog: 'Error fetching rentals:',
     failureToast: 'Failed to load rentals',
   });
+  // The details show the listing as last read: after a change and a reload, what is stored.
+  const shown = opened ? (list.items.find((l) => l.id === opened.id) ?? opened) : null;
   const bookings = useMyBookings(memberId);
   const contact = useContactLister<Rental>('airbnb', rentalMessage);
   const action = useListingAction(list.reload);
@@ -127,13 +116,13 @@ export function RentalsPage() {
     );
   };
 
-  const remove = async (rental: Rental) => {
-    if (!(await confirmAction('Are you sure you want to delete this rental?'))) return;
-    await action.run(
+  const remove = (rental: Rental) => {
+    action.run(
       rental.id,
       () => deleteRental(rental.id),
       'Rental deleted',
       'Failed to delete rental',
+      'Are you sure you want to delete this rental?',
     );
   };
 
@@ -176,10 +165,10 @@ export function RentalsPage() {
                     <button
                       type="button"
                       aria-label={`Delete ${rental.title}`}
-                      disabled={action.working === rental.id}
+                      disabled={action.isWorking(rental.id)}
                       onClick={(e) => {
                         e.stopPropagation();
-                        void remove(rental);
+                        remove(rental);
                       }}
                       className="absolute right-2 top-2 rounded-full bg-red-600 p-1.5 text-white disabled:opacity-60"
                     >

@@ -50,11 +50,16 @@ export function useListingPages<T>({
 
   const { fetchNextPage } = query;
   const loadMore = useCallback(() => void fetchNextPage(), [fetchNextPage]);
-  // After a change to a listed card the list starts over from its first page.
-  const reload = useCallback(
-    () => void queryClient.resetQueries({ queryKey: listingKeys.pages(list, subject) }),
-    [queryClient, list, subject],
-  );
+  // After a change to a listed card the list starts over from its first page, and
+  // the same list under its other subjects (another tab or filter) is read again
+  // when next shown.
+  const reload = useCallback(() => {
+    void queryClient.resetQueries({ queryKey: listingKeys.pages(list, subject) });
+    void queryClient.invalidateQueries({
+      queryKey: [...listingKeys.all, list],
+      predicate: (q) => q.queryKey[2] !== subject,
+    });
+  }, [queryClient, list, subject]);
 
   return {
     items: query.data?.pages.flat() ?? [],

@@ -1,25 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
+
+import { useWrite } from '../core/useWrite.ts';
 
 /**
- * Runs a submission at most once at a time: a second press while the first is
- * running does nothing (the ref is checked before React re-renders the
- * disabled button), and `busy` disables the button meanwhile.
+ * A form's submission as the shared one-press write: a second press while the
+ * first is running does nothing (the busy mark is set in the press itself,
+ * before anything is awaited), and `busy` disables the button meanwhile. The
+ * work shows its own outcome; it may throw, which is then swallowed.
  */
 export function useSubmitOnce() {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return { busy, run };
+  const write = useWrite<void, () => Promise<void>>({ mutationFn: (work) => work() });
+  const { run: start } = write;
+  const run = useCallback((work: () => Promise<void>) => start(work), [start]);
+  return { busy: write.isBusy(), run };
 }
 
 /** "Uploading photo 2 of 3..." while photos go up; empty otherwise. */

@@ -7,6 +7,7 @@ import { messageOf } from '../core/BackendError.ts';
 import { isLocalMode } from '../core/localMode.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { readAsDataUrl } from '../platform/imageCodec.ts';
 import { Toast } from '../ui/toast.ts';
 import { validateAdForm } from './adForm.ts';
@@ -42,7 +43,6 @@ export function AdvertisePage() {
   const [errors, setErrors] = useState<AdFormErrors>({});
   const [chosen, setChosen] = useState<{ file: File; preview: string } | null>(null);
   const image = chosen?.file ?? null;
-  const [submitting, setSubmitting] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const ids = useId();
 
@@ -72,7 +72,50 @@ export function AdvertisePage() {
     setImage(file);
   };
 
-  const submit = async () => {
+  // Validation answers at once; the upload and the row are one write, one per press.
+  const application = useWrite<void, { values: AdFormValues; image: File }>({
+    mutationFn: async ({ values: sent, image: file }) => {
+      const loading = Toast.loading('Submitting ad application...');
+      try {
+        let imageUrl: string;
+        if (isLocalMode) {
+          if (file.size > MAX_LOCAL_AD_IMAGE_BYTES)
+            throw new Error('For local development, choose an image smaller than 1.5 MB');
+          imageUrl = await readAsDataUrl(file).catch(() => {
+            throw new Error('Could not read the selected ad image');
+          });
+          if (!memberId) throw new Error('Please sign in to submit an ad application');
+        } else {
+          if (!memberId) throw new Error('Please sign in to submit an ad application');
+          imageUrl = await uploadAdImage(memberId, file);
+        }
+        await submitAdApplication(
+          memberId,
+          {
+            title: sent.title.trim(),
+            description: sent.description.trim(),
+            budget: Number(sent.budget),
+            duration: Number(sent.duration),
+            targetUrl: sent.targetUrl.trim(),
+            contactEmail: sent.contactEmail.trim(),
+          },
+          imageUrl,
+        );
+      } finally {
+        Toast.dismiss(loading);
+      }
+    },
+    onSuccess: () => {
+      Toast.success('Ad application submitted! Our team will review it shortly.');
+      setValues(EMPTY);
+      setImage(null);
+      void navigate(-1);
+    },
+    onError: (error) => Toast.error(messageOf(error, 'Failed to submit ad application')),
+  });
+  const submitting = application.isBusy();
+
+  const submit = () => {
     if (submitting) return;
     const found = validateAdForm(values);
     setErrors(found);
@@ -81,44 +124,7 @@ export function AdvertisePage() {
       Toast.error('Please upload an ad image');
       return;
     }
-    setSubmitting(true);
-    const loading = Toast.loading('Submitting ad application...');
-    try {
-      let imageUrl: string;
-      if (isLocalMode) {
-        if (image.size > MAX_LOCAL_AD_IMAGE_BYTES)
-          throw new Error('For local development, choose an image smaller than 1.5 MB');
-        imageUrl = await readAsDataUrl(image).catch(() => {
-          throw new Error('Could not read the selected ad image');
-        });
-        if (!memberId) throw new Error('Please sign in to submit an ad application');
-      } else {
-        if (!memberId) throw new Error('Please sign in to submit an ad application');
-        imageUrl = await uploadAdImage(memberId, image);
-      }
-      await submitAdApplication(
-        memberId,
-        {
-          title: values.title.trim(),
-          description: values.description.trim(),
-          budget: Number(values.budget),
-          duration: Number(values.duration),
-          targetUrl: values.targetUrl.trim(),
-          contactEmail: values.contactEmail.trim(),
-        },
-        imageUrl,
-      );
-      Toast.dismiss(loading);
-      Toast.success('Ad application submitted! Our team will review it shortly.');
-      setValues(EMPTY);
-      setImage(null);
-      navigate(-1);
-    } catch (error) {
-      Toast.dismiss(loading);
-      Toast.error(messageOf(error, 'Failed to submit ad application'));
-    } finally {
-      setSubmitting(false);
-    }
+    application.run({ values, image });
   };
 
   const field = (
@@ -161,7 +167,7 @@ export function AdvertisePage() {
           className="space-y-4 rounded-2xl border border-line bg-surface p-5"
           onSubmit={(e) => {
             e.preventDefault();
-            void submit();
+            submit();
           }}
         >
           <div>

@@ -27,15 +27,12 @@ import { settingsKeys } from './settingsKeys.ts';
 export interface DialogProps {
   user: SessionUser;
   memberId: string;
-  busy: boolean;
-  setBusy(busy: boolean): void;
   onClose(): void;
 }
 
 export function AccountInfoDialog({
   user,
   memberId,
-  busy,
   onClose,
   initial,
 }: DialogProps & { initial: AccountForm }) {
@@ -61,7 +58,7 @@ export function AccountInfoDialog({
       Toast.error(messageOf(error, 'Failed to update account'));
     },
   });
-  const saving = busy || write.isBusy();
+  const saving = write.isBusy();
 
   const save = () => {
     const problem = accountFormError(form);
@@ -146,12 +143,29 @@ export function AccountInfoDialog({
   );
 }
 
-export function ChangePasswordDialog({ user, busy, setBusy, onClose }: DialogProps) {
+export function ChangePasswordDialog({ user, onClose }: DialogProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
 
-  const submit = async () => {
+  const change = useWrite<void, { current: string; next: string }>({
+    mutationFn: (passwords) => changePassword(user.email, passwords.current, passwords.next),
+    onSuccess: () => {
+      Toast.success('Password changed successfully!');
+      setCurrent('');
+      setNext('');
+      setConfirm('');
+      onClose();
+    },
+    onError: (error) => {
+      log.error('Error changing password:', error);
+      Toast.error(messageOf(error, 'Failed to change password'));
+    },
+  });
+  const busy = change.isBusy();
+
+  const submit = () => {
+    if (busy) return;
     if (next !== confirm) {
       Toast.error('Passwords do not match');
       return;
@@ -160,20 +174,7 @@ export function ChangePasswordDialog({ user, busy, setBusy, onClose }: DialogPro
       Toast.error('Password must be at least 6 characters');
       return;
     }
-    setBusy(true);
-    try {
-      await changePassword(user.email, current, next);
-      Toast.success('Password changed successfully!');
-      setCurrent('');
-      setNext('');
-      setConfirm('');
-      onClose();
-    } catch (error) {
-      log.error('Error changing password:', error);
-      Toast.error(messageOf(error, 'Failed to change password'));
-    } finally {
-      setBusy(false);
-    }
+    change.run({ current, next });
   };
 
   const field = (
@@ -204,7 +205,7 @@ export function ChangePasswordDialog({ user, busy, setBusy, onClose }: DialogPro
         className="space-y-3"
         onSubmit={(e) => {
           e.preventDefault();
-          void submit();
+          submit();
         }}
       >
         {field('password-current', 'Current Password', current, setCurrent, 'current-password')}
@@ -218,30 +219,33 @@ export function ChangePasswordDialog({ user, busy, setBusy, onClose }: DialogPro
   );
 }
 
-export function DownloadDataDialog({ user, memberId, busy, setBusy, onClose }: DialogProps) {
-  const download = async () => {
-    setBusy(true);
-    const loading = Toast.loading('Preparing your data...');
-    try {
-      const { posts, messages } = await loadExportRows(memberId);
-      const now = new Date();
-      const document = buildDataExport(user, posts, messages, now);
-      saveTextFile(
-        dataExportFileName(user.username, now),
-        JSON.stringify(document, null, 2),
-        'application/json',
-      );
-      Toast.dismiss(loading);
+export function DownloadDataDialog({ user, memberId, onClose }: DialogProps) {
+  const download = useWrite<void>({
+    mutationFn: async () => {
+      const loading = Toast.loading('Preparing your data...');
+      try {
+        const { posts, messages } = await loadExportRows(memberId);
+        const now = new Date();
+        const document = buildDataExport(user, posts, messages, now);
+        saveTextFile(
+          dataExportFileName(user.username, now),
+          JSON.stringify(document, null, 2),
+          'application/json',
+        );
+      } finally {
+        Toast.dismiss(loading);
+      }
+    },
+    onSuccess: () => {
       Toast.success('Data downloaded successfully!');
       onClose();
-    } catch (error) {
-      Toast.dismiss(loading);
+    },
+    onError: (error) => {
       log.error('Error downloading data:', error);
       Toast.error('Failed to download data');
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+  });
+  const busy = download.isBusy();
 
   return (
     <SettingsDialog title="Download Your Data" onClose={onClose}>
@@ -252,7 +256,7 @@ export function DownloadDataDialog({ user, memberId, busy, setBusy, onClose }: D
       <button
         type="button"
         disabled={busy}
-        onClick={() => void download()}
+        onClick={() => download.run()}
         className={`${primaryButton} flex items-center justify-center gap-2`}
       >
         <Download className="h-4 w-4" aria-hidden="true" />
@@ -262,25 +266,28 @@ export function DownloadDataDialog({ user, memberId, busy, setBusy, onClose }: D
   );
 }
 
-export function DeactivateDialog({ memberId, busy, setBusy, onClose }: DialogProps) {
-  const deactivate = async () => {
-    const sure = await confirmAction(
-      'Are you sure you want to deactivate your account? You can reactivate it anytime by logging in.',
-    );
-    if (!sure) return;
-    setBusy(true);
-    try {
+export function DeactivateDialog({ memberId, onClose }: DialogProps) {
+  const deactivation = useWrite<boolean>({
+    // Asked inside the press, so a second press while the question is open is the same press.
+    mutationFn: async () => {
+      const sure = await confirmAction(
+        'Are you sure you want to deactivate your account? You can reactivate it anytime by logging in.',
+      );
       // The request reaches the back office, where an administrator acts on it.
-      await requestDeactivation(memberId);
+      if (sure) await requestDeactivation(memberId);
+      return sure;
+    },
+    onSuccess: (sent) => {
+      if (!sent) return;
       Toast.success('Account deactivation request sent. Contact support for assistance.');
       onClose();
-    } catch (error) {
+    },
+    onError: (error) => {
       log.error('Error requesting deactivation:', error);
       Toast.error(messageOf(error, 'Could not send the deactivation request'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+  });
+  const busy = deactivation.isBusy();
 
   return (
     <SettingsDialog title="Deactivate Account" onClose={onClose}>
@@ -297,7 +304,7 @@ export function DeactivateDialog({ memberId, busy, setBusy, onClose }: DialogPro
       <button
         type="button"
         disabled={busy}
-        onClick={() => void deactivate()}
+        onClick={() => deactivation.run()}
         className={dangerButton}
       >
         {busy ? 'Deactivating...' : 'Deactivate Account'}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { messageOf } from '../core/BackendError.ts';
 import { config } from '../core/config.ts';
 import { log } from '../core/log.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { Toast } from '../ui/toast.ts';
 import type { DialogProps } from './AccountDialogs.tsx';
 import { dangerButton, fieldClass, primaryButton, SettingsDialog } from './SettingsDialog.tsx';
@@ -83,24 +84,27 @@ export function ContactDialog({ onClose }: { onClose(): void }) {
 }
 
 /** Feedback is stored for the team to read in the back office. */
-export function FeedbackDialog({ memberId, busy, setBusy, onClose }: DialogProps) {
+export function FeedbackDialog({ memberId, onClose }: DialogProps) {
   const [text, setText] = useState('');
-  const send = async () => {
+  const feedback = useWrite<void, string>({
+    mutationFn: (sent) => sendFeedback(memberId, 'feedback', sent),
+    onSuccess: () => {
+      Toast.success('Thank you for your feedback!');
+      onClose();
+    },
+    onError: (error) => {
+      log.error('Error sending feedback:', error);
+      Toast.error(messageOf(error, 'Could not send your feedback'));
+    },
+  });
+  const busy = feedback.isBusy();
+  const send = () => {
+    if (busy) return;
     if (!text.trim()) {
       Toast.error('Please write your feedback first');
       return;
     }
-    setBusy(true);
-    try {
-      await sendFeedback(memberId, 'feedback', text);
-      Toast.success('Thank you for your feedback!');
-      onClose();
-    } catch (error) {
-      log.error('Error sending feedback:', error);
-      Toast.error(messageOf(error, 'Could not send your feedback'));
-    } finally {
-      setBusy(false);
-    }
+    feedback.run(text);
   };
   return (
     <SettingsDialog title="Send Feedback" onClose={onClose}>
@@ -121,7 +125,7 @@ export function FeedbackDialog({ memberId, busy, setBusy, onClose }: DialogProps
           className={`${fieldClass} resize-none`}
         />
       </div>
-      <button type="button" disabled={busy} onClick={() => void send()} className={primaryButton}>
+      <button type="button" disabled={busy} onClick={send} className={primaryButton}>
         {busy ? 'Sending...' : 'Send Feedback'}
       </button>
     </SettingsDialog>
@@ -136,25 +140,28 @@ const CATEGORIES: FeedbackCategory[] = [
   'Other',
 ];
 
-export function ReportProblemDialog({ memberId, busy, setBusy, onClose }: DialogProps) {
+export function ReportProblemDialog({ memberId, onClose }: DialogProps) {
   const [category, setCategory] = useState<FeedbackCategory>('Technical Issue');
   const [text, setText] = useState('');
-  const send = async () => {
+  const report = useWrite<void, { text: string; category: FeedbackCategory }>({
+    mutationFn: (sent) => sendFeedback(memberId, 'problem', sent.text, sent.category),
+    onSuccess: () => {
+      Toast.success("Problem reported. We'll look into it!");
+      onClose();
+    },
+    onError: (error) => {
+      log.error('Error reporting problem:', error);
+      Toast.error(messageOf(error, 'Could not send your report'));
+    },
+  });
+  const busy = report.isBusy();
+  const send = () => {
+    if (busy) return;
     if (!text.trim()) {
       Toast.error('Please describe the problem first');
       return;
     }
-    setBusy(true);
-    try {
-      await sendFeedback(memberId, 'problem', text, category);
-      Toast.success("Problem reported. We'll look into it!");
-      onClose();
-    } catch (error) {
-      log.error('Error reporting problem:', error);
-      Toast.error(messageOf(error, 'Could not send your report'));
-    } finally {
-      setBusy(false);
-    }
+    report.run({ text, category });
   };
   return (
     <SettingsDialog title="Report a Problem" onClose={onClose}>
@@ -193,7 +200,7 @@ export function ReportProblemDialog({ memberId, busy, setBusy, onClose }: Dialog
           className={`${fieldClass} resize-none`}
         />
       </div>
-      <button type="button" disabled={busy} onClick={() => void send()} className={dangerButton}>
+      <button type="button" disabled={busy} onClick={send} className={dangerButton}>
         {busy ? 'Sending...' : 'Submit Report'}
       </button>
     </SettingsDialog>

@@ -39,8 +39,6 @@ const SWITCHES: { key: keyof NotificationPreferences; label: string; description
  */
 export function NotificationPrefsDialog({
   memberId,
-  busy,
-  setBusy,
   onClose,
   initial,
   push,
@@ -53,25 +51,24 @@ export function NotificationPrefsDialog({
   const [prefs, setPrefs] = useState(initial);
   const onAndroid = isPushPlatform();
 
-  const togglePush = async () => {
-    setBusy(true);
-    try {
-      if (push) {
-        await disablePush(memberId);
-        setPush(false);
-        Toast.success('Push notifications disabled on this device.');
-      } else {
-        await enablePush(memberId);
-        setPush(true);
-        Toast.success('Push notifications enabled.');
-      }
-    } catch (error) {
+  const pushSwitch = useWrite<boolean, boolean>({
+    mutationFn: async (turnOn) => {
+      if (turnOn) await enablePush(memberId);
+      else await disablePush(memberId);
+      return turnOn;
+    },
+    onSuccess: (turnedOn) => {
+      setPush(turnedOn);
+      Toast.success(
+        turnedOn ? 'Push notifications enabled.' : 'Push notifications disabled on this device.',
+      );
+    },
+    onError: (error) => {
       log.error('Could not update push notification settings:', error);
       Toast.error(messageOf(error, 'Could not update push notification settings.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+  });
+  const togglePush = () => pushSwitch.run(!push);
 
   const queryClient = useQueryClient();
   const save = useWrite<void, NotificationPreferences>({
@@ -87,7 +84,7 @@ export function NotificationPrefsDialog({
       Toast.error(messageOf(error, 'Failed to save notification preferences'));
     },
   });
-  const saving = busy || save.isBusy();
+  const saving = pushSwitch.isBusy() || save.isBusy();
 
   return (
     <SettingsDialog title="Notification Preferences" onClose={onClose}>
@@ -104,8 +101,8 @@ export function NotificationPrefsDialog({
           <Switch
             label="Mobile push notifications"
             checked={push}
-            onChange={() => void togglePush()}
-            disabled={!onAndroid || busy}
+            onChange={togglePush}
+            disabled={!onAndroid || saving}
           />
         </div>
         {onAndroid ? (

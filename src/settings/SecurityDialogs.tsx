@@ -21,11 +21,10 @@ const MutedAccountsPanel = lazy(async () => ({
 
 /** A demonstration only: the switch changes nothing about signing in. */
 export function TwoFactorDialog({
-  busy,
   onClose,
   on,
   setOn,
-}: Pick<DialogProps, 'busy' | 'onClose'> & { on: boolean; setOn(on: boolean): void }) {
+}: Pick<DialogProps, 'onClose'> & { on: boolean; setOn(on: boolean): void }) {
   const press = () => {
     Toast.success(
       on ? 'Two-factor authentication disabled' : 'Two-factor authentication enabled! (Demo mode)',
@@ -62,8 +61,8 @@ export function TwoFactorDialog({
           authenticator app (like Google Authenticator or Authy) when signing in.
         </p>
       )}
-      <button type="button" disabled={busy} onClick={press} className={primaryButton}>
-        {busy ? 'Updating...' : on ? 'Disable 2FA' : 'Enable 2FA'}
+      <button type="button" onClick={press} className={primaryButton}>
+        {on ? 'Disable 2FA' : 'Enable 2FA'}
       </button>
     </SettingsDialog>
   );
@@ -125,7 +124,6 @@ function Choice<T extends string>({
  */
 export function PrivacyDialog({
   memberId,
-  busy,
   onClose,
   initial,
 }: DialogProps & { initial: PrivacySettings }) {
@@ -145,7 +143,7 @@ export function PrivacyDialog({
       Toast.error('Failed to update privacy settings');
     },
   });
-  const saving = busy || save.isBusy();
+  const saving = save.isBusy();
   return (
     <SettingsDialog title="Privacy Settings" onClose={onClose}>
       <Choice

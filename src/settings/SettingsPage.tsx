@@ -135,7 +135,6 @@ export function SettingsPage() {
   const { fontSize, compact } = useTheme();
   const queryClient = useQueryClient();
   const [open, setOpen] = useState<DialogName | null>(null);
-  const [busy, setBusy] = useState(false);
   const [push, setPush] = useState(() => isPushEnabled(memberId));
   const [twoFactor, setTwoFactor] = useState(false);
   const [paymentsWanted, setPaymentsWanted] = useState(false);
@@ -194,7 +193,7 @@ export function SettingsPage() {
 
   if (!user || !memberId) return null;
   const handle = user.username || (user.email ?? '').split('@')[0];
-  const props: DialogProps = { user: user as SessionUser, memberId, busy, setBusy, onClose: close };
+  const props: DialogProps = { user: user as SessionUser, memberId, onClose: close };
   const paymentsState = { payments: paymentsQuery.data ?? [], loading: paymentsQuery.isFetching };
 
   const sections: { title: string; entries: Entry[] }[] = [
@@ -314,9 +313,7 @@ export function SettingsPage() {
     changePassword: () => <ChangePasswordDialog {...props} />,
     downloadData: () => <DownloadDataDialog {...props} />,
     deactivateAccount: () => <DeactivateDialog {...props} />,
-    '2fa': () => (
-      <TwoFactorDialog busy={busy} onClose={close} on={twoFactor} setOn={setTwoFactor} />
-    ),
+    '2fa': () => <TwoFactorDialog onClose={close} on={twoFactor} setOn={setTwoFactor} />,
     privacy: () =>
       row ? (
         <PrivacyDialog {...props} initial={privacyFrom(row)} />

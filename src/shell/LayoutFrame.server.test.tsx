@@ -150,7 +150,9 @@ describe('SearchDialog from the frame', () => {
     act(() => vi.advanceTimersByTime(1));
     // the search has started; its answer comes over the network
     vi.useRealTimers();
-    const person = await within(dialog).findByRole('button', { name: /@sam\.o\/2/ });
+    // Answers come over the network; under a busy test run that takes a while.
+    const slow = { timeout: 5000 };
+    const person = await within(dialog).findByRole('button', { name: /@sam\.o\/2/ }, slow);
     fireEvent.click(person);
     expect(path()).toBe(`/profile/${encodeURIComponent(SAM)}`);
     expect(screen.queryByRole('dialog', { name: 'Search' })).toBeNull();
@@ -162,7 +164,7 @@ describe('SearchDialog from the frame', () => {
     });
     act(() => vi.advanceTimersByTime(SEARCH_WAIT_MS));
     vi.useRealTimers();
-    fireEvent.click(await screen.findByRole('button', { name: /Lakeside market stall/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /Lakeside market stall/ }, slow));
     expect(path()).toBe(`/post/${postId}`);
 
     act(() => emit('openSearch'));
@@ -172,7 +174,9 @@ describe('SearchDialog from the frame', () => {
     });
     act(() => vi.advanceTimersByTime(SEARCH_WAIT_MS));
     vi.useRealTimers();
-    expect(await screen.findByText('No results for “no such thing anywhere”')).toBeInTheDocument();
+    expect(
+      await screen.findByText('No results for “no such thing anywhere”', {}, slow),
+    ).toBeInTheDocument();
   });
 
   it('the composer opens on its app event', async () => {

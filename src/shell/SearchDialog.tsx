@@ -1,9 +1,12 @@
 import { FileText, Search, TrendingUp, X } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { log } from '../core/log.ts';
 import { profilePath } from '../core/profilePath.ts';
+import { useSessionStore } from '../core/sessionStore.ts';
+import { memberIdOf } from '../core/sessionTypes.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -22,7 +25,6 @@ export const TRENDING_SEARCHES = [
 type Chip = (typeof SEARCH_CHIPS)[number];
 
 interface Results {
-  text: string;
   people: PersonResult[];
   posts: PostResult[];
   failed: boolean;
@@ -43,7 +45,7 @@ function SearchPanel({ onClose }: { onClose(): void }) {
   const navigate = useNavigate();
   const [text, setText] = useState('');
   const [chip, setChip] = useState<Chip>('All');
-  const [results, setResults] = useState<Results | null>(null);
+  const me = useSessionStore((st) => memberIdOf(st.user) ?? null);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -51,33 +53,34 @@ function SearchPanel({ onClose }: { onClose(): void }) {
   }, []);
 
   // Each change restarts the wait; only the answer to the latest text is shown.
+  const [waited, setWaited] = useState('');
   useEffect(() => {
-    const query = text.trim();
-    if (!query) return;
-    let current = true;
-    const timer = setTimeout(() => {
-      Promise.all([searchPeople(query), searchPosts(query)]).then(
-        ([people, posts]) => {
-          if (current) setResults({ text, people, posts, failed: false });
-        },
-        (error: unknown) => {
-          log.error('Error searching:', error);
-          if (current) setResults({ text, people: [], posts: [], failed: true });
-        },
-      );
-    }, SEARCH_WAIT_MS);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => setWaited(text), SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
   }, [text]);
+  const query = waited.trim();
+  const answer = useQuery({
+    // What a member may find depends on who asks (friends-only posts, blocks).
+    queryKey: ['search', me, query] as const,
+    queryFn: async (): Promise<Results> => {
+      try {
+        const [people, posts] = await Promise.all([searchPeople(query), searchPosts(query)]);
+        return { people, posts, failed: false };
+      } catch (error) {
+        log.error('Error searching:', error);
+        return { people: [], posts: [], failed: true };
+      }
+    },
+    enabled: query !== '' && waited === text,
+  });
+  const results = answer.data ?? null;
 
   const go = (path: string) => {
     onClose();
     navigate(path);
   };
 
-  const searching = text.trim() !== '' && results?.text !== text;
+  const searching = text.trim() !== '' && (waited !== text || results === null);
   const shown = !searching && text.trim() !== '' ? results : null;
 
   return (
@@ -149,7 +152,7 @@ function SearchPanel({ onClose }: { onClose(): void }) {
           </p>
         ) : shown && shown.people.length === 0 && shown.posts.length === 0 ? (
           <p role="status" className="py-6 text-center text-sm text-sec">
-            No results for “{shown.text.trim()}”
+            No results for “{query}”
           </p>
         ) : shown ? (
           <div className="space-y-3">

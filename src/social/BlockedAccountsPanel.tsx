@@ -1,16 +1,19 @@
 import { BellOff, Shield } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ComponentType } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { avatarPlaceholderUrl } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { Toast } from '../ui/toast.ts';
 import { loadBlockedUsers, loadMutedUsers, unblockUser, unmuteUser } from './BlockingService.ts';
 import type { ListedRecord } from './BlockingService.ts';
+import { socialKeys } from './socialKeys.ts';
 
 interface PanelRules {
   notice: string;
@@ -18,6 +21,7 @@ interface PanelRules {
   empty: string;
   hint: string;
   loadLabel: string;
+  key(me: string | null): readonly unknown[];
   load(me: string): Promise<ListedRecord[]>;
   loadFailure: string;
   action: 'Unblock' | 'Unmute';
@@ -34,6 +38,7 @@ const BLOCKED: PanelRules = {
   empty: 'No blocked accounts',
   hint: 'Users you block will appear here',
   loadLabel: 'Load Blocked Users',
+  key: (me) => socialKeys.blocked(me),
   load: (me) => loadBlockedUsers(me),
   loadFailure: 'Failed to load blocked users',
   action: 'Unblock',
@@ -51,6 +56,7 @@ const MUTED: PanelRules = {
   empty: 'No muted accounts',
   hint: 'Users you mute will appear here',
   loadLabel: 'Load Muted Users',
+  key: (me) => socialKeys.muted(me),
   load: (me) => loadMutedUsers(me),
   loadFailure: 'Failed to load muted users',
   action: 'Unmute',
@@ -63,62 +69,62 @@ const MUTED: PanelRules = {
 
 /**
  * The body of a settings dialog listing the member's blocks or mutes. It
- * starts empty and loads only on request; unmounting it (closing the dialog)
- * forgets the list.
+ * starts empty each time it opens and loads only on request (then from the
+ * same query the other block lists use, so it shows what is stored).
  */
 function AccountsPanel({ rules }: { rules: PanelRules }) {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
-  const [rows, setRows] = useState<ListedRecord[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [busyId, setBusyId] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const asking = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = async () => {
-    if (!me) return;
-    setLoading(true);
-    try {
-      const list = await rules.load(me);
-      if (mounted.current) setRows(list);
-    } catch {
-      // the service logged it
-      if (mounted.current) {
-        setRows([]);
+  const queryClient = useQueryClient();
+  const [requested, setRequested] = useState(false);
+  const queryKey = rules.key(me);
+  const query = useQuery({
+    queryKey,
+    // A failed read shows the empty list with its notice (the service logged it).
+    queryFn: () =>
+      rules.load(me ?? '').catch(() => {
         Toast.error(rules.loadFailure);
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
+        return [];
+      }),
+    enabled: requested && Boolean(me),
+  });
+  const rows = requested ? (query.data ?? []) : [];
+  const loading = requested && query.isFetching;
+
+  const load = () => {
+    if (!me) return;
+    if (requested) void query.refetch();
+    else setRequested(true);
   };
 
-  const remove = async (row: ListedRecord) => {
-    const username = row.member?.username ?? '';
-    if (busyId || asking.current) return;
-    asking.current = true;
-    let sure: boolean;
-    try {
-      sure = await confirmAction(rules.question(username));
-    } finally {
-      asking.current = false;
-    }
-    if (!sure) return;
-    setBusyId(row.id);
-    try {
+  const removal = useWrite<boolean, ListedRecord>({
+    mutationFn: async (row) => {
+      // Asked inside the press: the list stays busy while the question is open.
+      if (!(await confirmAction(rules.question(row.member?.username ?? '')))) return false;
       await rules.remove(row.id);
-      Toast.success(rules.done(username));
-      await load();
-    } catch (err) {
+      return true;
+    },
+    onSuccess: (removed, row) => {
+      if (!removed) return;
+      Toast.success(rules.done(row.member?.username ?? ''));
+      void queryClient.invalidateQueries({ queryKey });
+      if (row.member) {
+        void queryClient.invalidateQueries({
+          queryKey: socialKeys.relationship(me, row.member.id),
+        });
+      }
+    },
+    onError: (err) => {
       log.error(rules.removeLog, err);
       Toast.error(rules.removeFailure);
-    } finally {
-      if (mounted.current) setBusyId(null);
-    }
+    },
+  });
+  // One removal at a time across the list; the pressed row says it is updating.
+  const [pressedId, setPressedId] = useState<string | null>(null);
+  const busyId = removal.isBusy() ? pressedId : null;
+  const remove = (row: ListedRecord) => {
+    if (removal.isBusy()) return;
+    setPressedId(row.id);
+    removal.run(row);
   };
 
   const shown = rows.filter((r) => r.member);
@@ -134,7 +140,7 @@ function AccountsPanel({ rules }: { rules: PanelRules }) {
           <button
             type="button"
             disabled={loading || !me}
-            onClick={() => void load()}
+            onClick={load}
             className="mt-4 inline-flex items-center gap-2 rounded-lg bg-accent-dark px-4 py-2 text-sm font-semibold text-white disabled:opacity-60"
           >
             {loading ? <Spinner size="sm" decorative /> : null}
@@ -159,9 +165,9 @@ function AccountsPanel({ rules }: { rules: PanelRules }) {
                 </div>
                 <button
                   type="button"
-                  disabled={busyId !== null}
+                  disabled={removal.isBusy()}
                   aria-label={`${rules.action} @${m.username ?? ''}`}
-                  onClick={() => void remove(row)}
+                  onClick={() => remove(row)}
                   className="rounded-lg bg-red-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-red-700 disabled:opacity-60"
                 >
                   {busyId === row.id ? 'Updating...' : rules.action}

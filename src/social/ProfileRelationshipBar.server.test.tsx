@@ -10,6 +10,7 @@ import type { TestMember, TestServer } from '../../server/testing/testServer.ts'
 import { startTestServer } from '../../server/testing/testServer.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { signInAs, signOutSession } from '../test/testMembers.ts';
+import { withQueryCache } from '../test/queryCache.tsx';
 import { ToastHost } from '../ui/ToastHost.tsx';
 import { ProfileRelationshipBar } from './ProfileRelationshipBar.tsx';
 
@@ -68,6 +69,7 @@ describe('ProfileRelationshipBar against the local server', () => {
           onFollowChange={(d) => followChanges.push(d)}
         />
       </>,
+      withQueryCache(),
     );
     const follow = await screen.findByRole('button', { name: 'Follow' });
     await waitFor(() => expect(follow).toBeEnabled());
@@ -84,13 +86,15 @@ describe('ProfileRelationshipBar against the local server', () => {
     // Declining the prompt changes nothing.
     const ask = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
-    expect(ask).toHaveBeenCalledWith(
-      'Block Otto Viewed? Their posts will be hidden and you will no longer be able to message each other.',
-    );
     // A press while the question is still being answered is the same press.
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    await waitFor(() =>
+      expect(ask).toHaveBeenCalledWith(
+        'Block Otto Viewed? Their posts will be hidden and you will no longer be able to message each other.',
+      ),
+    );
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Block' })).toBeEnabled());
     expect(ask).toHaveBeenCalledTimes(1);
-    await act(async () => {});
     ask.mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
     expect(await screen.findByText('User blocked')).toBeInTheDocument();
@@ -120,12 +124,16 @@ describe('ProfileRelationshipBar against the local server', () => {
         person={await personRow(other)}
         onBlockedChange={(b) => states.push(b)}
       />,
+      withQueryCache(),
     );
     await waitFor(() => expect(states).toEqual([true]));
     expect(screen.getByRole('button', { name: 'Follow' })).toBeDisabled();
     unmount();
 
-    const { container } = render(<ProfileRelationshipBar person={await personRow(me)} />);
+    const { container } = render(
+      <ProfileRelationshipBar person={await personRow(me)} />,
+      withQueryCache(),
+    );
     expect(container).toBeEmptyDOMElement();
   });
 });

@@ -1,11 +1,14 @@
 import { Ban, BellOff, UserCheck, UserPlus } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
 
+import { on } from '../core/events.ts';
 import { isRepeatPress } from '../core/isRepeatPress.ts';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { Toast } from '../ui/toast.ts';
 import {
@@ -16,8 +19,9 @@ import {
   toggleMute,
 } from './BlockingService.ts';
 import type { BlockRecord, MuteRecord } from './BlockingService.ts';
-import { loadFollowRecord, toggleFollow } from './FriendshipService.ts';
+import { concernsMember, loadFollowRecord, toggleFollow } from './FriendshipService.ts';
 import type { FollowRecord } from './FriendshipService.ts';
+import { socialKeys } from './socialKeys.ts';
 
 export interface ProfileRelationshipBarProps {
   /** The member whose profile is shown. */
@@ -28,16 +32,61 @@ export interface ProfileRelationshipBarProps {
   onFollowChange?(delta: 1 | -1): void;
 }
 
-interface Held {
-  pair: string;
+/** My records of one other member; a part that failed to load reads as none. */
+export interface Relationship {
   follow: FollowRecord | null;
   block: BlockRecord | null;
   mute: MuteRecord | null;
+  /** Whether the block record was read (a failed read must not report "not blocked"). */
+  blockKnown: boolean;
 }
 
 export function blockQuestion(name: string | null | undefined): string {
   return `Block ${name || 'this member'}? Their posts will be hidden and you will no longer be able to message each other.`;
 }
+
+/** Reads the three records at once; each failure is logged and shown on its own. */
+async function loadRelationship(me: string, personId: string): Promise<Relationship> {
+  const [follow, block, mute] = await Promise.allSettled([
+    loadFollowRecord(me, personId),
+    loadBlockRecord(me, personId),
+    loadMuteRecord(me, personId),
+  ]);
+  const failed = [
+    [follow, 'Could not load follows relationship'],
+    [block, 'Could not load blocked_users relationship'],
+    [mute, 'Could not load muted_users relationship'],
+  ] as const;
+  for (const [r, text] of failed) {
+    if (r.status === 'rejected') {
+      log.error(text, r.reason);
+      Toast.error(text);
+    }
+  }
+  const value = <T,>(r: PromiseSettledResult<T | null>) =>
+    r.status === 'fulfilled' ? r.value : null;
+  return {
+    follow: value(follow),
+    block: value(block),
+    mute: value(mute),
+    blockKnown: block.status === 'fulfilled',
+  };
+}
+
+type Press = 'follow' | 'block' | 'mute';
+
+/** What a press changed, or that the member said no to the question. */
+type Outcome =
+  | { press: 'follow'; follow: FollowRecord | null }
+  | { press: 'block'; block: BlockRecord | null; followEnded: boolean }
+  | { press: 'mute'; mute: MuteRecord | null }
+  | { press: 'declined' };
+
+const FAILURE: Record<Press, (held: Relationship) => string> = {
+  follow: () => 'Could not update follow',
+  block: (h) => (h.block ? 'Could not unblock user' : 'Could not block user'),
+  mute: (h) => (h.mute ? 'Could not unmute user' : 'Could not mute user'),
+};
 
 /** Follow, Block and Mute for another member's profile; nothing on one's own. */
 export function ProfileRelationshipBar({
@@ -46,112 +95,88 @@ export function ProfileRelationshipBar({
   onFollowChange,
 }: ProfileRelationshipBarProps) {
   const me = useSessionStore((s) => (s.isAuthenticated ? memberIdOf(s.user) : null));
-  const pair = `${me ?? ''}|${person.id}`;
-  const [held, setHeld] = useState<Held | null>(null);
-  const [busy, setBusy] = useState(false);
-  // Set in the press itself, before the confirmation is awaited: a second press
-  // that arrives before the disabled buttons are drawn finds it taken.
-  const running = useRef(false);
+  const personId = person.id;
+  const queryClient = useQueryClient();
+  const queryKey = socialKeys.relationship(me, personId);
+  const shown = Boolean(me) && me !== personId;
+  const query = useQuery({
+    queryKey,
+    queryFn: () => loadRelationship(me ?? '', personId),
+    enabled: shown,
+  });
+  const state = shown ? query.data : undefined;
+
   const reportBlocked = useRef(onBlockedChange);
+  const reportFollow = useRef(onFollowChange);
   useEffect(() => {
     reportBlocked.current = onBlockedChange;
+    reportFollow.current = onFollowChange;
   });
 
+  // Told once the block is known and whenever it changes, however it changed.
+  const blockedNow = state?.blockKnown ? Boolean(state.block) : null;
   useEffect(() => {
-    if (!me || me === person.id) return;
-    let current = true;
-    const personId = person.id;
-    Promise.allSettled([
-      loadFollowRecord(me, personId),
-      loadBlockRecord(me, personId),
-      loadMuteRecord(me, personId),
-    ]).then(([follow, block, mute]) => {
-      if (!current) return;
-      const failed = [
-        [follow, 'Could not load follows relationship'],
-        [block, 'Could not load blocked_users relationship'],
-        [mute, 'Could not load muted_users relationship'],
-      ] as const;
-      for (const [r, text] of failed) {
-        if (r.status === 'rejected') {
-          log.error(text, r.reason);
-          Toast.error(text);
-        }
-      }
-      const value = <T,>(r: PromiseSettledResult<T | null>) =>
-        r.status === 'fulfilled' ? r.value : null;
-      const next = { pair, follow: value(follow), block: value(block), mute: value(mute) };
-      setHeld(next);
-      if (block.status === 'fulfilled') reportBlocked.current?.(!!next.block);
-    });
-    return () => {
-      current = false;
-    };
-  }, [me, person.id, pair]);
+    if (blockedNow !== null) reportBlocked.current?.(blockedNow);
+  }, [blockedNow, me, personId]);
 
-  if (!me || me === person.id) return null;
-  const state = held && held.pair === pair ? held : null;
+  // A block, mute or follow of this member made in another list is shown here too.
+  useEffect(() => {
+    if (!shown) return;
+    return on('yelt-relationships', (detail) => {
+      if (concernsMember(detail, personId)) {
+        void queryClient.invalidateQueries({ queryKey: socialKeys.relationship(me, personId) });
+      }
+    });
+  }, [shown, me, personId, queryClient]);
+
+  const write = useWrite<Outcome, { press: Press; held: Relationship }>({
+    mutationFn: async ({ press, held }) => {
+      if (press === 'follow') {
+        return { press, follow: await toggleFollow(me, personId, held.follow) };
+      }
+      if (press === 'mute') return { press, mute: await toggleMute(me, personId, held.mute) };
+      // Asked inside the press, so a second press while the question is open is the same press.
+      if (!held.block && !(await confirmAction(blockQuestion(person.name)))) {
+        return { press: 'declined' };
+      }
+      const { block, followEnded } = await toggleBlock(me, personId, held.block);
+      return { press, block, followEnded };
+    },
+    onSuccess: (outcome) => {
+      if (outcome.press === 'declined') return;
+      const update = (change: Partial<Relationship>) =>
+        queryClient.setQueryData<Relationship>(queryKey, (h) => (h ? { ...h, ...change } : h));
+      if (outcome.press === 'follow') {
+        update({ follow: outcome.follow });
+        reportFollow.current?.(outcome.follow ? 1 : -1);
+        Toast.success(outcome.follow ? 'Following' : 'Unfollowed');
+      } else if (outcome.press === 'block') {
+        update({
+          block: outcome.block,
+          blockKnown: true,
+          ...(outcome.followEnded ? { follow: null } : {}),
+        });
+        if (outcome.followEnded) reportFollow.current?.(-1);
+        void queryClient.invalidateQueries({ queryKey: socialKeys.blocked(me) });
+        Toast.success(outcome.block ? 'User blocked' : 'User unblocked');
+      } else {
+        update({ mute: outcome.mute });
+        void queryClient.invalidateQueries({ queryKey: socialKeys.muted(me) });
+        Toast.success(outcome.mute ? 'User muted' : 'User unmuted');
+      }
+    },
+    onError: (err, { press, held }) => Toast.error(explainRefusal(err, FAILURE[press](held))),
+  });
+
+  if (!shown) return null;
   const loading = !state;
   const following = !!state?.follow;
   const blocked = !!state?.block;
   const muted = !!state?.mute;
-  const disabled = busy || loading;
-
-  const run = async (task: (s: Held) => Promise<void>, asked?: () => Promise<boolean>) => {
-    if (!state || busy || running.current) return;
-    running.current = true;
-    try {
-      if (asked && !(await asked())) return;
-      setBusy(true);
-      await task(state);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+  const disabled = write.isBusy() || loading;
+  const press = (kind: Press) => (e: { detail?: number }) => {
+    if (!isRepeatPress(e) && state) write.run({ press: kind, held: state });
   };
-
-  const onFollow = () =>
-    run(async (s) => {
-      try {
-        const follow = await toggleFollow(me, person.id, s.follow);
-        setHeld((h) => (h && h.pair === pair ? { ...h, follow } : h));
-        onFollowChange?.(follow ? 1 : -1);
-        Toast.success(follow ? 'Following' : 'Unfollowed');
-      } catch (err) {
-        Toast.error(explainRefusal(err, 'Could not update follow'));
-      }
-    });
-
-  const onBlock = async () => {
-    if (!state) return;
-    const ask = state.block ? undefined : () => confirmAction(blockQuestion(person.name));
-    await run(async (s) => {
-      try {
-        const { block, followEnded } = await toggleBlock(me, person.id, s.block);
-        setHeld((h) =>
-          h && h.pair === pair ? { ...h, block, follow: followEnded ? null : h.follow } : h,
-        );
-        onBlockedChange?.(!!block);
-        if (followEnded) onFollowChange?.(-1);
-        Toast.success(block ? 'User blocked' : 'User unblocked');
-      } catch (err) {
-        Toast.error(
-          explainRefusal(err, s.block ? 'Could not unblock user' : 'Could not block user'),
-        );
-      }
-    }, ask);
-  };
-
-  const onMute = () =>
-    run(async (s) => {
-      try {
-        const mute = await toggleMute(me, person.id, s.mute);
-        setHeld((h) => (h && h.pair === pair ? { ...h, mute } : h));
-        Toast.success(mute ? 'User muted' : 'User unmuted');
-      } catch (err) {
-        Toast.error(explainRefusal(err, s.mute ? 'Could not unmute user' : 'Could not mute user'));
-      }
-    });
 
   const base =
     'inline-flex items-center gap-2 rounded-lg px-4 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50';
@@ -162,7 +187,7 @@ export function ProfileRelationshipBar({
         aria-pressed={following}
         disabled={disabled || blocked}
         title={blocked ? 'Unblock this member to follow them' : undefined}
-        onClick={(e) => !isRepeatPress(e) && void onFollow()}
+        onClick={press('follow')}
         className={`${base} ${following ? 'bg-card text-pri hover:bg-hover' : 'bg-accent-dark text-white hover:opacity-90'}`}
       >
         {following ? (
@@ -176,7 +201,7 @@ export function ProfileRelationshipBar({
         type="button"
         aria-pressed={blocked}
         disabled={disabled}
-        onClick={(e) => !isRepeatPress(e) && void onBlock()}
+        onClick={press('block')}
         className={`${base} ${blocked ? 'bg-red-600 text-white hover:bg-red-700' : 'bg-card text-pri hover:bg-hover'}`}
       >
         <Ban aria-hidden="true" className="h-4 w-4" />
@@ -186,7 +211,7 @@ export function ProfileRelationshipBar({
         type="button"
         aria-pressed={muted}
         disabled={disabled}
-        onClick={(e) => !isRepeatPress(e) && void onMute()}
+        onClick={press('mute')}
         className={`${base} bg-card text-pri hover:bg-hover`}
       >
         <BellOff aria-hidden="true" className="h-4 w-4" />

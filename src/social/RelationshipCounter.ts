@@ -20,9 +20,57 @@ interface CounterRules<T> {
   load(memberId: string, client: SupabaseClient | undefined): Promise<T>;
   /** The channel name before the member id and the instance's own suffix. */
   channelPurpose: string;
-  events: ('yelt-relationships' | 'yelt-friend-counts-changed')[];
+  events: readonly ('yelt-relationships' | 'yelt-friend-counts-changed')[];
   failureLog: string;
   failureToast: string;
+}
+
+/** What moves the friend counters: each purpose's channel name and app-wide events. */
+export const COUNTER_CHANGES = {
+  relationships: {
+    channelPurpose: 'follow_counts_fr',
+    events: ['yelt-friend-counts-changed', 'yelt-relationships'],
+  },
+  friends: { channelPurpose: 'friend_counts', events: ['yelt-friend-counts-changed'] },
+} as const satisfies Record<string, Pick<CounterRules<unknown>, 'channelPurpose' | 'events'>>;
+
+/**
+ * Calls `onChange` on every change of the member's friend requests (a
+ * realtime channel of its own, or polling in local mode), on the app-wide
+ * events of `events` that concern the member and whenever the window regains
+ * focus. Returns the function that stops listening.
+ */
+export function watchCounterChanges(
+  channelPurpose: string,
+  events: readonly ('yelt-relationships' | 'yelt-friend-counts-changed')[],
+  memberId: string,
+  onChange: () => void,
+  options: LiveChangesOptions = {},
+): () => void {
+  const id = filterId(memberId);
+  const stops = [
+    watchChanges(
+      `${channelPurpose}_${id}`,
+      [
+        { table: 'friend_requests', filter: `sender_id=eq.${id}` },
+        { table: 'friend_requests', filter: `receiver_id=eq.${id}` },
+      ],
+      onChange,
+      { ...options, pollOnFocus: false },
+    ),
+  ];
+  for (const name of events) {
+    stops.push(
+      on(name as AppEventName & typeof name, (detail) => {
+        if (concernsMember(detail, memberId)) onChange();
+      }),
+    );
+  }
+  window.addEventListener('focus', onChange);
+  stops.push(() => window.removeEventListener('focus', onChange));
+  return () => {
+    for (const s of stops) s();
+  };
 }
 
 /**
@@ -52,27 +100,15 @@ class LiveCounter<T> {
     this.current = true;
     const reload = () => void this.reload();
     reload();
-    const id = filterId(memberId);
     this.stops.push(
-      watchChanges(
-        `${this.rules.channelPurpose}_${id}`,
-        [
-          { table: 'friend_requests', filter: `sender_id=eq.${id}` },
-          { table: 'friend_requests', filter: `receiver_id=eq.${id}` },
-        ],
+      watchCounterChanges(
+        this.rules.channelPurpose,
+        this.rules.events,
+        memberId,
         reload,
-        { ...this.options, pollOnFocus: false },
+        this.options,
       ),
     );
-    for (const name of this.rules.events) {
-      this.stops.push(
-        on(name as AppEventName & typeof name, (detail) => {
-          if (concernsMember(detail, memberId)) reload();
-        }),
-      );
-    }
-    window.addEventListener('focus', reload);
-    this.stops.push(() => window.removeEventListener('focus', reload));
   }
 
   stop(): void {
@@ -109,8 +145,7 @@ export class RelationshipCounter extends LiveCounter<RelationshipCounts> {
       {
         initial: NO_COUNTS,
         load: (id, client) => countRelationships(id, { client }),
-        channelPurpose: 'follow_counts_fr',
-        events: ['yelt-friend-counts-changed', 'yelt-relationships'],
+        ...COUNTER_CHANGES.relationships,
         failureLog: 'Unable to load follower counts:',
         failureToast: 'Unable to load follower counts.',
       },
@@ -132,8 +167,7 @@ export class FriendCounter extends LiveCounter<number> {
       {
         initial: 0,
         load: (id, client) => countFriends(id, { client }),
-        channelPurpose: 'friend_counts',
-        events: ['yelt-friend-counts-changed'],
+        ...COUNTER_CHANGES.friends,
         failureLog: 'Unable to load friend count:',
         failureToast: 'Unable to load friend count.',
       },

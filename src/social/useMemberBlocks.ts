@@ -1,94 +1,96 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
 
 import { on } from '../core/events.ts';
-import { log } from '../core/log.ts';
 import type { UserProfile } from '../core/sessionTypes.ts';
+import { useWrite } from '../core/useWrite.ts';
 import { confirmAction } from '../platform/confirm.ts';
 import { Toast } from '../ui/toast.ts';
 import { explainRefusal, loadBlockedUsers, toggleBlock } from './BlockingService.ts';
-import type { BlockRecord } from './BlockingService.ts';
+import type { BlockRecord, ListedRecord } from './BlockingService.ts';
 import { blockQuestion } from './ProfileRelationshipBar.tsx';
+import { socialKeys } from './socialKeys.ts';
 
 export interface MemberBlocks {
   /** Whether I blocked the member. */
   isBlocked(memberId: string): boolean;
-  /** Whether a block or unblock of the member is running. */
+  /** Whether a block or unblock of the member is running (or my blocks are still loading). */
   isBusy(memberId: string): boolean;
   /** Blocks (after confirmation) or unblocks the member. */
-  toggle(person: UserProfile): Promise<void>;
+  toggle(person: UserProfile): void;
 }
 
-type Blocks = Map<string, Pick<BlockRecord, 'id' | 'created_at'>>;
+interface Toggle {
+  person: UserProfile;
+  held: ListedRecord | undefined;
+}
 
-/** The members I blocked, for lists that offer Block / Unblock on each row. */
+/**
+ * The members I blocked, for lists that offer Block / Unblock on each row:
+ * the same query as the settings' blocked list, so a change in one shows in
+ * the other.
+ */
 export function useMemberBlocks(me: string | null | undefined): MemberBlocks {
-  const [held, setHeld] = useState<{ me: string; blocks: Blocks } | null>(null);
-  const [busy, setBusy] = useState<Set<string>>(() => new Set());
-  const meRef = useRef(me);
-  const asking = useRef(new Set<string>());
-  useEffect(() => {
-    meRef.current = me;
+  const queryClient = useQueryClient();
+  const query = useQuery({
+    queryKey: socialKeys.blocked(me),
+    queryFn: () => loadBlockedUsers(me ?? ''),
+    enabled: Boolean(me),
   });
+  const blocks = useMemo(() => {
+    if (!query.data) return null;
+    const byMember = new Map<string, ListedRecord>();
+    for (const r of query.data) if (r.member) byMember.set(r.member.id, r);
+    return byMember;
+  }, [query.data]);
 
-  const load = useCallback(() => {
-    if (!me) return;
-    loadBlockedUsers(me).then(
-      (rows) => {
-        if (meRef.current !== me) return;
-        const blocks: Blocks = new Map();
-        for (const r of rows) if (r.member) blocks.set(r.member.id, r);
-        setHeld({ me, blocks });
+  // A block made on a profile or in another list.
+  useEffect(
+    () =>
+      on('yelt-relationships', () => {
+        void queryClient.invalidateQueries({ queryKey: socialKeys.blocked(me) });
+      }),
+    [queryClient, me],
+  );
+
+  const write = useWrite<BlockRecord | null | 'declined', Toggle>(
+    {
+      mutationFn: async ({ person, held }) => {
+        // Asked inside the press: the member stays busy while the question is open.
+        if (!held && !(await confirmAction(blockQuestion(person.name)))) return 'declined';
+        const record = held
+          ? ({ ...held, user_id: me, blocked_user_id: person.id } as BlockRecord)
+          : null;
+        return (await toggleBlock(me, person.id, record)).block;
       },
-      (err: unknown) => log.error('Error loading blocked users:', err),
-    );
-  }, [me]);
-
-  useEffect(() => {
-    load();
-    // a block made on a profile or in another list
-    return on('yelt-relationships', () => load());
-  }, [load]);
-
-  const blocks = held && held.me === me ? held.blocks : null;
-
-  const toggle = async (person: UserProfile) => {
-    if (!me || busy.has(person.id) || asking.current.has(person.id)) return;
-    const row = blocks?.get(person.id);
-    // Held from the press on, also while the confirmation is open.
-    asking.current.add(person.id);
-    try {
-      if (!row && !(await confirmAction(blockQuestion(person.name)))) return;
-    } finally {
-      asking.current.delete(person.id);
-    }
-    setBusy((b) => new Set(b).add(person.id));
-    try {
-      const record = row
-        ? ({ ...row, user_id: me, blocked_user_id: person.id } as BlockRecord)
-        : null;
-      const { block } = await toggleBlock(me, person.id, record);
-      if (meRef.current !== me) return;
-      setHeld((h) => {
-        const next: Blocks = new Map(h && h.me === me ? h.blocks : []);
-        if (block) next.set(person.id, block);
-        else next.delete(person.id);
-        return { me, blocks: next };
-      });
-      Toast.success(block ? 'User blocked' : 'User unblocked');
-    } catch (err) {
-      Toast.error(explainRefusal(err, row ? 'Could not unblock user' : 'Could not block user'));
-    } finally {
-      setBusy((b) => {
-        const next = new Set(b);
-        next.delete(person.id);
-        return next;
-      });
-    }
-  };
+      onSuccess: (block, { person }) => {
+        if (block === 'declined') return;
+        queryClient.setQueryData<ListedRecord[]>(socialKeys.blocked(me), (rows) => {
+          const rest = (rows ?? []).filter((r) => r.member?.id !== person.id);
+          if (!block) return rest;
+          const member = {
+            id: person.id,
+            name: person.name,
+            username: person.username,
+            avatar: person.avatar,
+          };
+          return [{ id: block.id, created_at: block.created_at, member }, ...rest];
+        });
+        void queryClient.invalidateQueries({ queryKey: socialKeys.relationship(me, person.id) });
+        Toast.success(block ? 'User blocked' : 'User unblocked');
+      },
+      onError: (err, { held }) =>
+        Toast.error(explainRefusal(err, held ? 'Could not unblock user' : 'Could not block user')),
+    },
+    ({ person }) => person.id,
+  );
 
   return {
     isBlocked: (id) => !!blocks?.has(id),
-    isBusy: (id) => busy.has(id) || (!!me && !blocks),
-    toggle,
+    isBusy: (id) =>
+      write.isBusy({ person: { id } as UserProfile, held: undefined }) || (!!me && !blocks),
+    toggle: (person) => {
+      if (me && blocks) write.run({ person, held: blocks.get(person.id) });
+    },
   };
 }
