@@ -50,7 +50,9 @@ export function initialChunks(bundle: BundleLike): OutputChunkLike[] {
 export const gzipSize = (data: string | Uint8Array): number =>
   gzipSync(typeof data === 'string' ? Buffer.from(data) : data, { level: 9 }).length;
 
-export const BUDGET_BYTES = 160 * 1024;
+// What `/` needs: the framework, the backend client, the query cache and the offline write
+// queue (queued posts show on the home feed itself); every other screen is its own chunk.
+export const BUDGET_BYTES = 165 * 1024;
 
 export interface BundleReport {
   initialJsGzipBytes: number;
