@@ -74,6 +74,8 @@ test.describe('back office', () => {
       const text = `Fresh mangoes at the market ${Date.now()}`;
       await memberPage.getByRole('textbox', { name: 'New post text' }).fill(text);
       await memberPage.getByRole('button', { name: 'Post', exact: true }).click();
+      // Stored first, then the feed's next read finds it.
+      await expect(memberPage.getByText('Post created!', { exact: true })).toBeVisible();
       await memberPage.clock.runFor(POLL_MS);
       const card = memberPage.getByRole('article').filter({ hasText: text });
       await expect(card).toBeVisible();
