@@ -49,6 +49,8 @@ function callerStatement(claims: Claims, timeoutMs: number): Statement {
   return {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
     params: [JSON.stringify(claims), claims.sub ?? '', claims.role, String(timeoutMs)],
+    // Sent before every request's statements: parsed once per connection.
+    name: 'yelt_caller',
   };
 }
 
