@@ -4,7 +4,8 @@
  * bare `node:http` server running that SQL as the caller (the floor of any
  * HTTP interface here), for the public key and for a member signed in by the
  * local cookie, on 10,000 and on 1,000,000 rows; then throughput at 1, 8 and
- * 32 callers against the bare server and a bare Fastify route.
+ * 32 callers against the bare server and a bare Fastify route, for a member
+ * and for the public key.
  *
  *   npx tsx bench/data-interface.ts [runs=300] [--postgres] [--rows=10000,1000000]
  *
@@ -93,10 +94,11 @@ async function bareHttp(
 async function bareFastify(
   db: Database,
   stmt: () => Statement,
+  who: Claims,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify({ keepAliveTimeout: 60_000 });
   app.get('/', async (_req, reply) => {
-    const results = await batchAsCaller(db, ANON, [stmt()]);
+    const results = await batchAsCaller(db, who, [stmt()]);
     reply.header('content-type', 'application/json; charset=utf-8');
     return String((results[0].rows[0] as { body: string }).body);
   });
@@ -186,7 +188,8 @@ async function main(): Promise<void> {
     const cookieHeaders = { apikey: server.anonKey, cookie: member.cookie };
     const bareAnon = await bareHttp(db, () => stmt, ANON);
     const bareMember = await bareHttp(db, () => stmt, memberClaims);
-    const fastify = await bareFastify(db, () => stmt);
+    const fastify = await bareFastify(db, () => stmt, ANON);
+    const fastifyMember = await bareFastify(db, () => stmt, memberClaims);
 
     const kinds = {
       direct: () => db.query(stmt.sql, stmt.params),
@@ -220,21 +223,28 @@ async function main(): Promise<void> {
     row('data interface, public key', m.oursKey);
     row('data interface, cookie-signed member', m.oursCookie);
     console.log(
-      `  data interface over bare node:http: public key ${(m.oursKey / m.bareAnon).toFixed(2)}x, member ${(m.oursCookie / m.bareMember).toFixed(2)}x (target: <= 1.5x direct)`,
+      `  data interface over bare node:http: public key ${(m.oursKey / m.bareAnon).toFixed(2)}x, member ${(m.oursCookie / m.bareMember).toFixed(2)}x (target: <= 1.10x); cookie over key ${(m.oursCookie / m.oursKey).toFixed(2)}x (target: <= 1.10x)`,
     );
 
-    const total = Math.max(200, RUNS * 2);
+    // Members are what the site's capacity is about. Visitors' calls hold at most
+    // a few of the pooled connections (so they never take members' ones), which
+    // bounds their throughput below the bare servers' on purpose.
+    const total = Math.max(600, RUNS * 4);
     for (const callers of [1, 8, 32]) {
-      const ours = await throughput(() => get(url, keyHeaders), callers, total);
-      const bare = await throughput(() => get(bareAnon.url, {}), callers, total);
-      const fast = await throughput(() => get(fastify.url, {}), callers, total);
+      const ours = await throughput(() => get(url, cookieHeaders), callers, total);
+      const fast = await throughput(() => get(fastifyMember.url, {}), callers, total);
+      const bare = await throughput(() => get(bareMember.url, {}), callers, total);
+      const oursAnon = await throughput(() => get(url, keyHeaders), callers, total);
+      const fastAnon = await throughput(() => get(fastify.url, {}), callers, total);
       console.log(
-        `  ${String(callers).padStart(2)} callers: data interface ${ours.toFixed(0)}/s, bare node:http ${bare.toFixed(0)}/s, bare Fastify ${fast.toFixed(0)}/s (${((ours / fast) * 100).toFixed(0)}% of bare Fastify; target >= 70% on PostgreSQL)`,
+        `  ${String(callers).padStart(2)} callers, member: data interface ${ours.toFixed(0)}/s, bare node:http ${bare.toFixed(0)}/s, bare Fastify ${fast.toFixed(0)}/s (${((ours / fast) * 100).toFixed(0)}% of bare Fastify; target >= 80% on PostgreSQL)` +
+          `; public key: ${oursAnon.toFixed(0)}/s against ${fastAnon.toFixed(0)}/s (${((oursAnon / fastAnon) * 100).toFixed(0)}%, visitors' share of connections)`,
       );
     }
     await bareAnon.close();
     await bareMember.close();
     await fastify.close();
+    await fastifyMember.close();
   }
   agent.destroy();
   await server.close();

@@ -16,13 +16,18 @@ export function bearerToken(headers: FastifyRequest['headers']): string | undefi
 
 const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
 
+/** The key's digest, worked out once: it is compared with the token of every request. */
+let keyDigest: { key: string; digest: Buffer } | undefined;
+
 /** Whether `token` is the server's service-role key (compared in constant time). */
 export function isServiceRoleKey(
   config: Pick<ServerConfig, 'serviceRoleKey'>,
   token: string | undefined,
 ): boolean {
   if (!token || !config.serviceRoleKey) return false;
-  return timingSafeEqual(digest(token), digest(config.serviceRoleKey));
+  if (keyDigest?.key !== config.serviceRoleKey)
+    keyDigest = { key: config.serviceRoleKey, digest: digest(config.serviceRoleKey) };
+  return timingSafeEqual(digest(token), keyDigest.digest);
 }
 
 /** The claims of a request made with the service-role key: past every row rule. */
