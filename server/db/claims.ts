@@ -70,7 +70,7 @@ export function asCaller<T>(
       await tx.query(who.sql, who.params);
       return fn(tx);
     },
-    { lane: laneOf(claims) },
+    { lane: laneOf(claims), caller: claims.sub },
   );
 }
 
@@ -82,7 +82,7 @@ export async function batchAsCaller(
 ): Promise<QueryResult[]> {
   const [, ...results] = await db.batch(
     [callerStatement(claims, statementTimeoutMs(db, claims)), ...statements],
-    { lane: laneOf(claims) },
+    { lane: laneOf(claims), caller: claims.sub },
   );
   return results;
 }
