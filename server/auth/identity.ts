@@ -46,7 +46,8 @@ export function createIdentify(
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
-    if (isServiceRoleKey(config, token)) return SERVICE_ROLE;
+    // The public key comes with nearly every call and is never the service key: no digest for it.
+    if (token !== config.anonKey && isServiceRoleKey(config, token)) return SERVICE_ROLE;
     // The public key, sent with every visitor's call, is no member's token: no signature to check.
     if (token && token !== config.anonKey) {
       const payload = verifyJwt(token, config.jwtSecret);
