@@ -41,6 +41,27 @@ function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | und
     : undefined;
 }
 
+/**
+ * How many named statements one connection keeps. PostgreSQL holds every
+ * prepared statement of a session until it ends, and callers can make as many
+ * distinct statement texts as they like (columns, list lengths, page sizes):
+ * past this many, further texts run unnamed, parsed each time, so a
+ * connection's memory stays bounded whatever is asked of it.
+ */
+export const KEPT_STATEMENTS = 400;
+const keptOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+/** Whether a statement of this name is (or may now be) kept on the connection. */
+function keepsStatement(client: pg.PoolClient, name: string | undefined): name is string {
+  if (!name) return false;
+  let kept = keptOn.get(client);
+  if (!kept) keptOn.set(client, (kept = new Set()));
+  if (kept.has(name)) return true;
+  if (kept.size >= KEPT_STATEMENTS) return false;
+  kept.add(name);
+  return true;
+}
+
 /** First key of the server's advisory locks, so they never meet another program's on the same database. */
 const LOCK_SPACE = 0x59454c54; // "YELT"
 /** Connections a server process keeps to PostgreSQL. */
@@ -173,7 +194,7 @@ export async function openPostgres(
             client.query('BEGIN'),
             ...statements.map((st) =>
               client.query(
-                st.name
+                keepsStatement(client, st.name)
                   ? { name: st.name, text: st.sql, values: st.params }
                   : { text: st.sql, values: st.params },
               ),
