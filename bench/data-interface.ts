@@ -4,7 +4,8 @@
  * bare `node:http` server running that SQL as the caller (the floor of any
  * HTTP interface here), for the public key and for a member signed in by the
  * local cookie, on 10,000 and on 1,000,000 rows; then throughput at 1, 8 and
- * 32 callers against the bare server and a bare Fastify route.
+ * 32 callers against the bare server and a bare Fastify route, for a member
+ * and for the public key.
  *
  *   npx tsx bench/data-interface.ts [runs=300] [--postgres] [--rows=10000,1000000]
  *
@@ -93,10 +94,11 @@ async function bareHttp(
 async function bareFastify(
   db: Database,
   stmt: () => Statement,
+  who: Claims,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify({ keepAliveTimeout: 60_000 });
   app.get('/', async (_req, reply) => {
-    const results = await batchAsCaller(db, ANON, [stmt()]);
+    const results = await batchAsCaller(db, who, [stmt()]);
     reply.header('content-type', 'application/json; charset=utf-8');
     return String((results[0].rows[0] as { body: string }).body);
   });
@@ -174,23 +176,29 @@ async function main(): Promise<void> {
     );
 
     const schema = await schemaStore(db).get();
-    const stmt = plannedStatement(schema, {
+    const planned = plannedStatement(schema, {
       method: 'GET',
       path: 'bench_posts',
       query: new URLSearchParams(QUERY),
       headers: {},
       body: undefined,
     });
+    // Kept parsed per connection, as the interface keeps its own statements.
+    const stmt = { ...planned, name: `bench_page_${target}` };
     const url = `${server.url}/rest/v1/bench_posts?${QUERY}`;
     const keyHeaders = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` };
     const cookieHeaders = { apikey: server.anonKey, cookie: member.cookie };
-    const bareAnon = await bareHttp(db, () => stmt, ANON);
-    const bareMember = await bareHttp(db, () => stmt, memberClaims);
-    const fastify = await bareFastify(db, () => stmt);
+    // One name per role, as the interface does: a plan made under row rules holds for one role.
+    const anonStmt = { ...stmt, name: `${stmt.name}_anon` };
+    const memberStmt = { ...stmt, name: `${stmt.name}_member` };
+    const bareAnon = await bareHttp(db, () => anonStmt, ANON);
+    const bareMember = await bareHttp(db, () => memberStmt, memberClaims);
+    const fastify = await bareFastify(db, () => anonStmt, ANON);
+    const fastifyMember = await bareFastify(db, () => memberStmt, memberClaims);
 
     const kinds = {
       direct: () => db.query(stmt.sql, stmt.params),
-      batched: () => batchAsCaller(db, ANON, [stmt]),
+      batched: () => batchAsCaller(db, ANON, [anonStmt]),
       bareAnon: () => get(bareAnon.url, {}),
       bareMember: () => get(bareMember.url, {}),
       oursKey: () => get(url, keyHeaders),
@@ -220,21 +228,47 @@ async function main(): Promise<void> {
     row('data interface, public key', m.oursKey);
     row('data interface, cookie-signed member', m.oursCookie);
     console.log(
-      `  data interface over bare node:http: public key ${(m.oursKey / m.bareAnon).toFixed(2)}x, member ${(m.oursCookie / m.bareMember).toFixed(2)}x (target: <= 1.5x direct)`,
+      `  data interface over bare node:http: public key ${(m.oursKey / m.bareAnon).toFixed(2)}x, member ${(m.oursCookie / m.bareMember).toFixed(2)}x (target: <= 1.10x); cookie over key ${(m.oursCookie / m.oursKey).toFixed(2)}x (target: <= 1.10x)`,
     );
 
-    const total = Math.max(200, RUNS * 2);
+    // Members are what the site's capacity is about. Visitors' calls hold at most
+    // a few of the pooled connections (so they never take members' ones), which
+    // bounds their throughput below the bare servers' on purpose.
+    // In short rounds, each kind in turn and the order rotated, the median
+    // round of each kind: drift on a shared machine then hits every kind alike.
+    const ROUNDS = 7;
+    const perRound = Math.max(100, Math.round((RUNS * 4) / ROUNDS));
+    const servers = {
+      ours: () => get(url, cookieHeaders),
+      fast: () => get(fastifyMember.url, {}),
+      bare: () => get(bareMember.url, {}),
+      oursAnon: () => get(url, keyHeaders),
+      fastAnon: () => get(fastify.url, {}),
+    };
+    type Server = keyof typeof servers;
     for (const callers of [1, 8, 32]) {
-      const ours = await throughput(() => get(url, keyHeaders), callers, total);
-      const bare = await throughput(() => get(bareAnon.url, {}), callers, total);
-      const fast = await throughput(() => get(fastify.url, {}), callers, total);
+      const rates = Object.fromEntries(
+        Object.keys(servers).map((k) => [k, [] as number[]]),
+      ) as Record<Server, number[]>;
+      const order = Object.keys(servers) as Server[];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (let i = 0; i < order.length; i += 1) {
+          const k = order[(i + round) % order.length];
+          rates[k].push(await throughput(servers[k], callers, perRound));
+        }
+      }
+      const { ours, fast, bare, oursAnon, fastAnon } = Object.fromEntries(
+        Object.entries(rates).map(([k, v]) => [k, median(v)]),
+      ) as Record<Server, number>;
       console.log(
-        `  ${String(callers).padStart(2)} callers: data interface ${ours.toFixed(0)}/s, bare node:http ${bare.toFixed(0)}/s, bare Fastify ${fast.toFixed(0)}/s (${((ours / fast) * 100).toFixed(0)}% of bare Fastify; target >= 70% on PostgreSQL)`,
+        `  ${String(callers).padStart(2)} callers, member: data interface ${ours.toFixed(0)}/s, bare node:http ${bare.toFixed(0)}/s, bare Fastify ${fast.toFixed(0)}/s (${((ours / fast) * 100).toFixed(0)}% of bare Fastify; target >= 80% on PostgreSQL)` +
+          `; public key: ${oursAnon.toFixed(0)}/s against ${fastAnon.toFixed(0)}/s (${((oursAnon / fastAnon) * 100).toFixed(0)}%, visitors' share of connections)`,
       );
     }
     await bareAnon.close();
     await bareMember.close();
     await fastify.close();
+    await fastifyMember.close();
   }
   agent.destroy();
   await server.close();

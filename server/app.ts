@@ -47,9 +47,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerSecurityHeaders(app, contentSourcesFromEnv());
 
   // Explicit origin list: the page's own origin always, others only by setting.
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, as it runs for every request.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && isAllowedOrigin(ctx, req, origin)) {
+    if (typeof origin !== 'string') return done();
+    if (isAllowedOrigin(ctx, req, origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
       reply.header('Vary', 'Origin');
@@ -61,8 +63,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();
+        return;
       }
     }
+    done();
   });
 
   await registerLocalAuth(app, ctx);

@@ -48,9 +48,21 @@ export function isAllowedHost(names: Set<string>, header: string | undefined): b
  */
 export function registerHostGuard(app: FastifyInstance, config: ServerConfig): void {
   const names = allowedHostNames(config);
-  app.addHook('onRequest', async (req, reply) => {
-    if (isAllowedHost(names, req.headers.host)) return;
-    return reply
+  // Clients send the same few Host headers again and again: each is judged once.
+  const judged = new Map<string, boolean>();
+  // A plain callback hook: this runs before every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
+    const header = req.headers.host;
+    let allowed = header === undefined ? undefined : judged.get(header);
+    if (allowed === undefined) {
+      allowed = isAllowedHost(names, header);
+      if (header !== undefined) {
+        if (judged.size >= 256) judged.clear();
+        judged.set(header, allowed);
+      }
+    }
+    if (allowed) return done();
+    reply
       .code(421)
       .header('content-type', 'application/json; charset=utf-8')
       .send({ error: 'This server does not answer to that host name.' });

@@ -16,13 +16,18 @@ export function bearerToken(headers: FastifyRequest['headers']): string | undefi
 
 const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
 
+/** The key's digest, worked out once: it is compared with the token of every request. */
+let keyDigest: { key: string; digest: Buffer } | undefined;
+
 /** Whether `token` is the server's service-role key (compared in constant time). */
 export function isServiceRoleKey(
   config: Pick<ServerConfig, 'serviceRoleKey'>,
   token: string | undefined,
 ): boolean {
   if (!token || !config.serviceRoleKey) return false;
-  return timingSafeEqual(digest(token), digest(config.serviceRoleKey));
+  if (keyDigest?.key !== config.serviceRoleKey)
+    keyDigest = { key: config.serviceRoleKey, digest: digest(config.serviceRoleKey) };
+  return timingSafeEqual(digest(token), keyDigest.digest);
 }
 
 /** The claims of a request made with the service-role key: past every row rule. */
@@ -41,7 +46,8 @@ export function createIdentify(
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
-    if (isServiceRoleKey(config, token)) return SERVICE_ROLE;
+    // The public key comes with nearly every call and is never the service key: no digest for it.
+    if (token !== config.anonKey && isServiceRoleKey(config, token)) return SERVICE_ROLE;
     // The public key, sent with every visitor's call, is no member's token: no signature to check.
     if (token && token !== config.anonKey) {
       const payload = verifyJwt(token, config.jwtSecret);

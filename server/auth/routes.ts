@@ -71,18 +71,19 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
 
   // No other site may act for a signed-in member: a state-changing request that
   // carries the sign-in cookie, and every sign-in call, must come from our own pages.
-  app.addHook('onRequest', async (req, reply) => {
-    if (isSafeMethod(req.method)) return;
+  // A callback hook, as it runs for every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isSafeMethod(req.method)) return done();
     const source = requestSource(req.headers, ctx.config.allowedOrigins, req.protocol);
-    if (source === 'allowed') return;
+    if (source === 'allowed') return done();
     if (sessionToken(req) === undefined) {
       // Without the cookie only the sign-in calls themselves need guarding (so no
       // page elsewhere can sign a visitor into an account of its choosing); a
       // client that is no browser sends no origin and has nothing to forge.
       const signInCall = /^\/api\/local-auth\/(?!data\/)/.test(req.url);
-      if (!signInCall || source === 'unknown') return;
+      if (!signInCall || source === 'unknown') return done();
     }
-    return reply.code(403).send({ error: FOREIGN_ORIGIN_MESSAGE, message: FOREIGN_ORIGIN_MESSAGE });
+    reply.code(403).send({ error: FOREIGN_ORIGIN_MESSAGE, message: FOREIGN_ORIGIN_MESSAGE });
   });
 
   async function signedIn(req: FastifyRequest, reply: FastifyReply, account: Account) {

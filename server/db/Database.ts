@@ -36,7 +36,7 @@ export interface Statement {
 /**
  * Whose work a call is. Visitors' calls get a bounded share of the database
  * (a few of PostgreSQL's pooled connections; on the one embedded connection,
- * one call at a time behind members' calls), so however many visitors send
+ * one call at a time and a bounded share of its time), so however many visitors send
  * heavy reads, members' requests still find a connection. Unset: the server's
  * own work, treated like a member's.
  */
@@ -44,6 +44,11 @@ export type Lane = 'visitor' | 'member';
 
 export interface CallOptions {
   lane?: Lane;
+  /**
+   * Whose call it is within the lane (a member's id): on the embedded
+   * database members take turns call by call (see fairQueue.ts).
+   */
+  caller?: string;
 }
 
 export interface Database extends Queryable {

@@ -49,6 +49,8 @@ function callerStatement(claims: Claims, timeoutMs: number): Statement {
   return {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
     params: [JSON.stringify(claims), claims.sub ?? '', claims.role, String(timeoutMs)],
+    // Sent before every request's statements: parsed once per connection.
+    name: 'yelt_caller',
   };
 }
 
@@ -68,7 +70,7 @@ export function asCaller<T>(
       await tx.query(who.sql, who.params);
       return fn(tx);
     },
-    { lane: laneOf(claims) },
+    { lane: laneOf(claims), caller: claims.sub },
   );
 }
 
@@ -80,7 +82,7 @@ export async function batchAsCaller(
 ): Promise<QueryResult[]> {
   const [, ...results] = await db.batch(
     [callerStatement(claims, statementTimeoutMs(db, claims)), ...statements],
-    { lane: laneOf(claims) },
+    { lane: laneOf(claims), caller: claims.sub },
   );
   return results;
 }

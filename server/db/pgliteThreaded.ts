@@ -13,7 +13,7 @@ import type {
 } from './Database.ts';
 import { claimDataDir } from './dataDirOwner.ts';
 import { createLocalLocks } from './localLocks.ts';
-import { Slots } from './slots.ts';
+import { FairQueue } from './fairQueue.ts';
 
 /**
  * The embedded database run on a worker thread. PGlite executes a statement
@@ -39,6 +39,14 @@ const WORKER_FILE = path.join(ROOT, 'server/db/pgliteWorker.mjs');
 const REQUEST_GRACE_MS = 1_000;
 const MIN_GRACE_MS = 250;
 const DEFAULT_DEADLINE_MS = 60_000;
+
+/**
+ * Requests' calls handed to the thread at once: while it runs one, the next
+ * is already there; the rest wait their turn in the fair queue.
+ */
+const QUEUE_DEPTH = 4;
+/** Of the database's time while members wait, what all visitors together may use. */
+export const VISITOR_SHARE = 0.1;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -130,8 +138,8 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
   let closed = false;
   const lock = new Lock();
   const gate = new Gate();
-  // Visitors' calls reach the thread one at a time; members' calls never queue behind more than one.
-  const visitorTurn = new Slots(1);
+  // Requests' calls take turns here (fairQueue.ts); the server's own work goes straight on.
+  const turns = new FairQueue({ depth: QUEUE_DEPTH, visitorShare: VISITOR_SHARE });
   /** When the call now at the head of the thread's queue got there (the one before it answered). */
   let headSince = 0;
 
@@ -270,15 +278,10 @@ export async function openPgliteThreaded(dataDir?: string): Promise<Database> {
       ? requested + Math.min(REQUEST_GRACE_MS, Math.max(MIN_GRACE_MS, requested / 2))
       : DEFAULT_DEADLINE_MS;
 
-  /** Runs `fn` in the caller's lane: a visitor's call waits for the visitors' turn. */
-  async function inLane<T>(o: CallOptions | undefined, fn: () => Promise<T>): Promise<T> {
-    if (o?.lane !== 'visitor') return fn();
-    const leave = await visitorTurn.take();
-    try {
-      return await fn();
-    } finally {
-      leave();
-    }
+  /** Runs a request's call in its turn. */
+  function inLane<T>(o: CallOptions | undefined, fn: () => Promise<T>): Promise<T> {
+    if (!o?.lane) return fn();
+    return turns.run(o.lane, o.caller ?? '', fn);
   }
 
   /** Queries of one transaction: the timeout its first statement set holds for the rest. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Database } from './Database.ts';
-import { POOL_SIZE, VISITOR_CONNECTIONS, openPostgres } from './postgres.ts';
+import { KEPT_STATEMENTS, POOL_SIZE, VISITOR_CONNECTIONS, openPostgres } from './postgres.ts';
 import { postgresUnavailableReason, startTempPostgres } from '../testing/postgres.ts';
 import type { TempPostgres } from '../testing/postgres.ts';
 
@@ -83,5 +83,29 @@ describe.skipIf(Boolean(missing))('PostgreSQL connection', () => {
     release();
     await Promise.all(visitors);
     expect(inside).toBe(0);
+  });
+  it('keeps a bounded number of named statements per connection, and runs the rest unnamed', async () => {
+    const one = await openPostgres(pg.databaseUrl, { poolSize: 1 });
+    try {
+      // Every page size is its own statement text, as a caller paging freely would make.
+      const texts = KEPT_STATEMENTS + 50;
+      for (let i = 0; i < texts; i += 1) {
+        const [r] = await one.batch([
+          { sql: `select ${i}::int as n limit ${i + 1}`, params: [], name: `yt_kept_${i}` },
+        ]);
+        expect(r.rows[0]).toEqual({ n: i });
+      }
+      // The kept ones are still used by name, and answer as before.
+      const [again] = await one.batch([
+        { sql: 'select 0::int as n limit 1', params: [], name: 'yt_kept_0' },
+      ]);
+      expect(again.rows[0]).toEqual({ n: 0 });
+      const [{ rows }] = await one.batch([
+        { sql: 'select count(*)::int as n from pg_prepared_statements', params: [] },
+      ]);
+      expect(rows[0].n).toBe(KEPT_STATEMENTS);
+    } finally {
+      await one.close();
+    }
   });
 });

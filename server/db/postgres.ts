@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 import type { CallOptions, Database, QueryResult, Queryable } from './Database.ts';
@@ -30,6 +31,36 @@ const types = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
     RAW_TYPES.includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format ?? 'text'),
 };
+
+/** The socket under a driver connection, where the driver lets it be reached. */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection
+    ?.stream;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as Writable)
+    : undefined;
+}
+
+/**
+ * How many named statements one connection keeps. PostgreSQL holds every
+ * prepared statement of a session until it ends, and callers can make as many
+ * distinct statement texts as they like (columns, list lengths, page sizes):
+ * past this many, further texts run unnamed, parsed each time, so a
+ * connection's memory stays bounded whatever is asked of it.
+ */
+export const KEPT_STATEMENTS = 400;
+const keptOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+/** Whether a statement of this name is (or may now be) kept on the connection. */
+function keepsStatement(client: pg.PoolClient, name: string | undefined): name is string {
+  if (!name) return false;
+  let kept = keptOn.get(client);
+  if (!kept) keptOn.set(client, (kept = new Set()));
+  if (kept.has(name)) return true;
+  if (kept.size >= KEPT_STATEMENTS) return false;
+  kept.add(name);
+  return true;
+}
 
 /** First key of the server's advisory locks, so they never meet another program's on the same database. */
 const LOCK_SPACE = 0x59454c54; // "YELT"
@@ -152,17 +183,27 @@ export async function openPostgres(
     async batch(statements, o) {
       const { client, done } = await connect(o);
       try {
-        const sent = [
-          client.query('BEGIN'),
-          ...statements.map((st) =>
-            client.query(
-              st.name
-                ? { name: st.name, text: st.sql, values: st.params }
-                : { text: st.sql, values: st.params },
+        // The driver writes each statement to the socket on its own (a system
+        // call each, a good part of a busy server's time); held back until all
+        // are queued, they leave in one write.
+        const socket = socketOf(client);
+        socket?.cork();
+        let sent: Promise<pg.QueryResult>[];
+        try {
+          sent = [
+            client.query('BEGIN'),
+            ...statements.map((st) =>
+              client.query(
+                keepsStatement(client, st.name)
+                  ? { name: st.name, text: st.sql, values: st.params }
+                  : { text: st.sql, values: st.params },
+              ),
             ),
-          ),
-          client.query('COMMIT'),
-        ];
+            client.query('COMMIT'),
+          ];
+        } finally {
+          socket?.uncork();
+        }
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r) => r.status === 'rejected');
         if (failed) throw (failed as PromiseRejectedResult).reason;

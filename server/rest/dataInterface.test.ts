@@ -381,6 +381,12 @@ describe('counts and single rows', () => {
     const beyond = await anon.from('articles').select('id', { count: 'exact' }).range(10, 19);
     expect(beyond.status).toBe(416);
     expect(beyond.error?.code).toBe('PGRST103');
+    // Row numbers beyond any table are refused the same way, never a failure of the server.
+    const huge = await raw('/rest/v1/articles?select=id', {
+      headers: { Range: '0-99999999999999999999999' },
+    });
+    expect(huge.status).toBe(416);
+    expect((huge.json as { code?: string }).code).toBe('PGRST103');
   });
 
   it('answers single with one object, and 406 PGRST116 for none or several', async () => {

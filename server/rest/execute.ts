@@ -150,22 +150,41 @@ async function runChecked(
  * The same request sends the same statement text again and again; by a name
  * derived from the text the database parses and plans it once per connection.
  */
-function named(st: Statement): Statement {
-  return { ...st, name: `yr_${createHash('sha1').update(st.sql).digest('hex').slice(0, 24)}` };
-}
-
-function namedAll(built: Built): Built {
+function named(st: Statement, role: Claims['role']): Statement {
   return {
-    ...built,
-    pre: built.pre.map(named),
-    main: named(built.main),
-    count: built.count && named(built.count),
-    estimate: built.estimate && named(built.estimate),
+    ...st,
+    name: `yr_${createHash('sha1').update(st.sql).digest('hex').slice(0, 24)}_${role}`,
   };
 }
 
-/** What is sent for each (cached) set of statements, worked out once. */
-const ready = new WeakMap<Built, Built>();
+function namedAll(built: Built, role: Claims['role']): Built {
+  return {
+    ...built,
+    pre: built.pre.map((st) => named(st, role)),
+    main: named(built.main, role),
+    count: built.count && named(built.count, role),
+    estimate: built.estimate && named(built.estimate, role),
+  };
+}
+
+/**
+ * What is sent for each (cached) set of statements, worked out once per role.
+ * A plan made under row rules holds for the role it was made for only: one
+ * statement name shared by visitors and members on a connection would be
+ * planned again at every change of role, so each role has its own.
+ */
+const ready = new WeakMap<Built, Map<Claims['role'], Built>>();
+
+function readyFor(built: Built, role: Claims['role'], capped: boolean): Built {
+  let byRole = ready.get(built);
+  if (!byRole) ready.set(built, (byRole = new Map()));
+  let b = byRole.get(role);
+  if (!b) {
+    const base = capped ? { ...built, main: capResponse(built.main) } : built;
+    byRole.set(role, (b = namedAll(base, role)));
+  }
+  return b;
+}
 
 /**
  * The planner's cost estimates of a read, per role, kept with its (cached)
@@ -255,9 +274,7 @@ export async function execute(
       if (!(await isAdministrator(db, claims))) throw err;
     }
   }
-  let b = ready.get(built);
-  if (!b)
-    ready.set(built, (b = namedAll(capped ? { ...built, main: capResponse(built.main) } : built)));
+  const b = readyFor(built, claims.role, capped);
   const checked =
     built.pre.length > 0 ||
     plan.effects.rollback ||

@@ -107,11 +107,11 @@ export function checkWriteRows(value: unknown): void {
  * Only for reads: a data-changing WITH must stay at the top level.
  */
 export function capResponse(st: Statement): Statement {
-  const limit = String(MAX_RESPONSE_BYTES);
-  const n = st.params.length + 1;
+  // The bound is the server's own number, written in: a statement left without
+  // parameters is planned once per connection and kept.
   return {
-    sql: `select case when octet_length(_m.body) > $${n}::int then null else _m.body end as body, _m.n, octet_length(_m.body) as bytes from (${st.sql}) as _m`,
-    params: [...st.params, limit],
+    sql: `select case when octet_length(_m.body) > ${MAX_RESPONSE_BYTES} then null else _m.body end as body, _m.n, octet_length(_m.body) as bytes from (${st.sql}) as _m`,
+    params: st.params,
   };
 }
 

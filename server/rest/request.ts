@@ -142,6 +142,9 @@ function readRange(raw: string | undefined, paging: Map<string, LevelPaging>): v
   if (!raw || top.limit !== undefined) return;
   const m = /^(?:items=)?(\d+)-(\d*)$/.exec(raw.trim());
   if (!m) return;
+  // Row numbers are whole numbers of at most 15 digits, as in the query (they are written into the statement).
+  if (m[1].length > 15 || m[2].length > 15)
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
   const from = Number(m[1]);
   top.offset = top.offset ?? from;
   if (m[2] !== '') top.limit = Math.max(0, Number(m[2]) - from + 1);

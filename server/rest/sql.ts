@@ -227,10 +227,23 @@ function orderSql(b: SqlBuilder, node: ReadNode, alias: string): string {
     .join(', ')}`;
 }
 
-function pageSql(b: SqlBuilder, node: ReadNode): string {
+/**
+ * A limit or offset written into the statement rather than passed as a value:
+ * the planner then knows how many rows are wanted. Given as a parameter it
+ * assumes a tenth of the table, so the plan kept for the statement was never
+ * the cheap one and every run planned afresh, and the cost the bound judged
+ * (with the number known) was not that of the plan that ran. Only a whole
+ * number the parser produced is ever written here.
+ */
+function pageNumber(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Not a row count: ${n}`);
+  return String(n);
+}
+
+function pageSql(node: ReadNode): string {
   let s = '';
-  if (node.limit !== undefined) s += ` limit ${b.param(String(node.limit))}`;
-  if (node.offset !== undefined && node.offset > 0) s += ` offset ${b.param(String(node.offset))}`;
+  if (node.limit !== undefined) s += ` limit ${pageNumber(node.limit)}`;
+  if (node.offset !== undefined && node.offset > 0) s += ` offset ${pageNumber(node.offset)}`;
   return s;
 }
 
@@ -327,7 +340,7 @@ function embedSql(
   }
   const toOneSpread = item.spread && item.rel.single;
   const inner = levelSql(b, item.node, a, toOneSpread);
-  const body = `select ${inner.list.join(', ')} from ${from}${inner.joins.join('')}${whereText}${groupSql(inner)}${orderSql(b, item.node, a)}${pageSql(b, item.node)}`;
+  const body = `select ${inner.list.join(', ')} from ${from}${inner.joins.join('')}${whereText}${groupSql(inner)}${orderSql(b, item.node, a)}${pageSql(item.node)}`;
   if (item.spread) {
     const s = `_s${a}`;
     const keys = spreadKeys(item.node);
@@ -415,13 +428,13 @@ function readSql(
     const where = opts.where ? whereSql(b, node, 't0') : [];
     const level = levelSql(b, node, 't0');
     const grouped = hasAggregates(node);
-    const inner = `select ${grouped ? level.list.join(', ') : '1'} from ${from}${grouped ? level.joins.join('') : ''}${where.length ? ` where ${where.join(' and ')}` : ''}${grouped ? groupSql(level) : ''}${opts.page ? pageSql(b, node) : ''}`;
+    const inner = `select ${grouped ? level.list.join(', ') : '1'} from ${from}${grouped ? level.joins.join('') : ''}${where.length ? ` where ${where.join(' and ')}` : ''}${grouped ? groupSql(level) : ''}${opts.page ? pageSql(node) : ''}`;
     return `select null::text as body, count(*)::int as n from (${inner}) as _r`;
   }
   const level = levelSql(b, node, 't0');
   const where = opts.where ? whereSql(b, node, 't0') : [];
   const inner = `select ${level.list.join(', ')} from ${from}${level.joins.join('')}${where.length ? ` where ${where.join(' and ')}` : ''}${groupSql(level)}${
-    opts.page ? orderSql(b, node, 't0') + pageSql(b, node) : ''
+    opts.page ? orderSql(b, node, 't0') + pageSql(node) : ''
   }`;
   return `select ${bodySql(b, answer, answer.object)} as body, count(*)::int as n from (${inner}) as _r`;
 }
@@ -629,8 +642,8 @@ function buildValue(plan: Plan, action: Extract<Action, { kind: 'value' }>): Bui
     };
   }
   const page =
-    (action.limit !== undefined ? ` limit ${b.param(String(action.limit))}` : '') +
-    (action.offset ? ` offset ${b.param(String(action.offset))}` : '');
+    (action.limit !== undefined ? ` limit ${pageNumber(action.limit)}` : '') +
+    (action.offset ? ` offset ${pageNumber(action.offset)}` : '');
   const body =
     answer.format === 'csv'
       ? `case when count(*) = 0 then chr(10) else ${b.param(SCALAR_KEY)} || chr(10) || string_agg(coalesce(_r.v::text, ''), chr(10)) end`

@@ -72,8 +72,9 @@ export function registerSecurityHeaders(app: FastifyInstance, sources: ContentSo
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'strict-origin-when-cross-origin'],
   ];
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook, as it runs for every response.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     for (const [name, value] of defaults) if (!reply.hasHeader(name)) reply.header(name, value);
-    return payload;
+    done(null, payload);
   });
 }
