@@ -119,19 +119,27 @@ function runClients(job: Job): void {
         );
       });
     });
+    // As realtime-js does: a socket that stays silent is closed by the server.
+    const beat = setInterval(() => {
+      if (ws.readyState === WebSocket.OPEN) {
+        ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
+      }
+    }, 20_000);
     ws.on('error', (err) => send({ kind: 'failed', reason: err.message }));
     ws.on('close', (code, reason) => {
-      if (joined < total) send({ kind: 'failed', reason: `closed ${code} ${reason.toString()}` });
+      clearInterval(beat);
+      send({ kind: 'failed', reason: `closed ${code} ${reason.toString()}` });
     });
     ws.on('message', (raw: Buffer) => {
       const t = now();
-      const [, , , event, payload] = JSON.parse(raw.toString('utf8')) as [
+      const [, , topic, event, payload] = JSON.parse(raw.toString('utf8')) as [
         unknown,
         unknown,
         string,
         string,
         { status?: string; response?: unknown; data?: { record: { id: number } } },
       ];
+      if (topic === 'phoenix') return;
       if (event === 'phx_reply') {
         if (payload.status !== 'ok') {
           send({ kind: 'failed', reason: JSON.stringify(payload.response) });
@@ -159,31 +167,49 @@ class Audience {
   private readonly workers: ChildProcess[] = [];
   private readonly got = new Map<number, { count: number; last: number }>();
   private readonly waiting = new Map<number, (last: number) => void>();
+  private failure?: Error;
+  private onFailure: ((err: Error) => void)[] = [];
+  private readonly joined: Promise<void>;
 
   constructor(job: Job) {
     const parts = Math.max(1, Math.ceil(job.sockets.length / SOCKETS_PER_WORKER));
+    const ready: Promise<void>[] = [];
     for (let w = 0; w < parts; w++) {
       const sockets = job.sockets.filter((_s, i) => i % parts === w);
       const child = fork(SELF, ['--clients'], { execArgv: ['--import', 'tsx'] });
       child.send({ table: job.table, sockets } satisfies Job);
       this.workers.push(child);
+      ready.push(
+        new Promise<void>((resolve) => {
+          child.on('message', (m: FromWorker) => {
+            if (m.kind === 'ready') resolve();
+            else if (m.kind === 'failed') this.fail(`A subscriber failed: ${m.reason}`);
+            else this.arrived(m.id, m.last);
+          });
+          child.once('exit', (code) => this.fail(`A client process ended (${code}).`));
+        }),
+      );
     }
+    this.joined = Promise.all(ready).then(() => undefined);
+  }
+
+  private fail(reason: string): void {
+    if (this.failure) return;
+    this.failure = new Error(reason);
+    for (const f of this.onFailure) f(this.failure);
+  }
+
+  /** Resolves with `p`, or fails as soon as any subscriber does. */
+  private guarded<T>(p: Promise<T>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.onFailure.push(reject);
+      p.then(resolve, reject);
+    });
   }
 
   ready(): Promise<void> {
-    return Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            w.on('message', (m: FromWorker) => {
-              if (m.kind === 'ready') resolve();
-              else if (m.kind === 'failed') reject(new Error(`A subscriber failed: ${m.reason}`));
-              else this.arrived(m.id, m.last);
-            });
-            w.once('exit', (code) => reject(new Error(`A client process ended (${code}).`)));
-          }),
-      ),
-    ).then(() => undefined);
+    return this.guarded(this.joined);
   }
 
   private arrived(id: number, last: number): void {
@@ -198,10 +224,12 @@ class Audience {
   whenAll(id: number): Promise<number> {
     const g = this.got.get(id);
     if (g && g.count === this.workers.length) return Promise.resolve(g.last);
-    return new Promise((resolve) => this.waiting.set(id, resolve));
+    return this.guarded(new Promise((resolve) => this.waiting.set(id, resolve)));
   }
 
   close(): void {
+    this.onFailure = [];
+    this.failure = new Error('closed');
     for (const w of this.workers) w.kill();
   }
 }

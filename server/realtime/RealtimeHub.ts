@@ -108,6 +108,8 @@ interface Conn {
   cookie?: { who: Subscriber; at: number };
   /** The hash of the sign-in cookie the socket was opened with, as sessions are kept. */
   cookieHash?: string;
+  /** The connection under the websocket, held back while several frames are queued at once. */
+  stream?: { cork(): void; uncork(): void };
   closed: boolean;
 }
 
@@ -245,6 +247,7 @@ export class RealtimeHub {
       vsn,
       request,
       cookieHash: cookie ? hashToken(cookie) : undefined,
+      stream: request.raw.socket ?? undefined,
       channels: new Map(),
       lastSeen: Date.now(),
       queue: Promise.resolve(),
@@ -819,11 +822,21 @@ export class RealtimeHub {
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = oldRecord;
     const frames = new FrameCache(JSON.stringify(data));
+    // A page follows several feeds on one socket: the frames one change makes
+    // for it leave in one write, not one each.
+    const held = new Set<NonNullable<Conn['stream']>>();
     const sendTo = (targets: Target[]) => {
       for (const t of targets) {
         if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        const stream = t.conn.channels.size > 1 ? t.conn.stream : undefined;
+        if (stream && !held.has(stream)) {
+          stream.cork();
+          held.add(stream);
+        }
         this.sendFrame(t.conn, frames.get(t.conn.vsn, t.ch.topic, t.ids));
       }
+      for (const stream of held) stream.uncork();
+      held.clear();
     };
 
     // The waiting are judged in parts, several at once; the first ones go to
@@ -860,6 +873,7 @@ export class RealtimeHub {
         await new Promise((resolve) => setImmediate(resolve));
       }
       const { access, list } = parts[k];
+      const allowed: Target[] = [];
       list.forEach((g, i) => {
         const ok = verdicts[i] === true;
         if (access.claimsOnly) {
@@ -867,8 +881,9 @@ export class RealtimeHub {
           if (access.verdicts.size > 20_000) access.verdicts.clear();
           access.verdicts.set(g.who.key, ok);
         }
-        if (ok) sendTo(g.targets);
+        if (ok) for (const t of g.targets) allowed.push(t);
       });
+      sendTo(allowed);
     }
   }
 
