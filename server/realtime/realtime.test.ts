@@ -477,6 +477,47 @@ describe.each([
       expect(sub.got[0]).toEqual([]);
     });
 
+    it('judges each channel of one socket by its own token', async () => {
+      const { ws, frames } = await rawSocket();
+      const config = {
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'notes' },
+          { event: 'INSERT', schema: 'public', table: 'bulletins', filter: 'body=eq.sentinel' },
+        ],
+      };
+      const tokens = { alice: alice.accessToken, bob: bob.accessToken, visitor: undefined };
+      for (const [who, token] of Object.entries(tokens)) {
+        ws.send(
+          JSON.stringify([
+            who,
+            who,
+            `realtime:${who}`,
+            'phx_join',
+            { config, ...(token ? { access_token: token } : {}) },
+          ]),
+        );
+      }
+      const replies = () => frames.filter((f) => (f as unknown[])[3] === 'phx_reply').length;
+      await until(() => replies() === 3, 'the three join replies');
+      await writeNote(alice, carol, 'for carol');
+      await writeNote(carol, bob, 'for bob');
+      await server.db.query(`insert into public.bulletins (body) values ('sentinel')`);
+      const changes = () =>
+        frames
+          .map((f) => f as [unknown, unknown, string, string, { data?: { record: Row } }])
+          .filter((f) => f[3] === 'postgres_changes')
+          .map((f) => [f[2].slice('realtime:'.length), f[4].data?.record.body]);
+      await until(
+        () => changes().filter(([, body]) => body === 'sentinel').length === 3,
+        'the sentinel on every channel',
+      );
+      ws.terminate();
+      expect(changes().filter(([, body]) => body !== 'sentinel')).toEqual([
+        ['alice', 'for carol'],
+        ['bob', 'for bob'],
+      ]);
+    });
+
     it("holds every subscriber to the app's own rules on posts and messages, judged in small parts side by side", async () => {
       const hub = realtimeHub(server.ctx);
       if (!hub) throw new Error('no realtime hub');
