@@ -65,6 +65,8 @@ interface Change {
 interface Target {
   conn: Conn;
   ch: Channel;
+  /** Who the channel was when judged: a channel that has changed hands since is not sent it. */
+  who: Subscriber;
   ids: number[];
 }
 
@@ -785,7 +787,7 @@ export class RealtimeHub {
       const who = ch.who;
       const access = meta.access[who.role];
       if (access.kind === 'none') return;
-      const target: Target = { conn: ch.conn, ch, ids };
+      const target: Target = { conn: ch.conn, ch, who, ids };
       if (access.kind === 'all') {
         now.push(target);
         return;
@@ -804,7 +806,7 @@ export class RealtimeHub {
       else groups.set(who.key, { who, targets: [target] });
     };
     if (own) for (const ch of own) consider(ch);
-    if (any && any !== own) for (const ch of any) if (!own?.has(ch)) consider(ch);
+    if (any) for (const ch of any) if (!own?.has(ch)) consider(ch);
     if (now.length === 0 && waiting.size === 0) return;
 
     const oldRecord =
@@ -827,7 +829,7 @@ export class RealtimeHub {
     const held = new Set<NonNullable<Conn['stream']>>();
     const sendTo = (targets: Target[]) => {
       for (const t of targets) {
-        if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        if (t.conn.channels.get(t.ch.topic) !== t.ch || t.ch.who !== t.who) continue;
         const stream = t.conn.channels.size > 1 ? t.conn.stream : undefined;
         if (stream && !held.has(stream)) {
           stream.cork();
@@ -859,7 +861,10 @@ export class RealtimeHub {
     const inFlight: Promise<boolean[]>[] = [];
     const launch = () => {
       const p = parts[inFlight.length];
-      inFlight.push(this.judge(p.access, rec, p.role, p.list));
+      const verdicts = this.judge(p.access, rec, p.role, p.list);
+      // Awaited in turn below; one failing must not leave the others' failures unheard.
+      verdicts.catch(() => undefined);
+      inFlight.push(verdicts);
     };
     const depth = JUDGES_IN_FLIGHT[this.ctx.db.kind];
     while (inFlight.length < Math.min(depth, parts.length)) launch();
