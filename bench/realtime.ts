@@ -46,6 +46,8 @@ const SINGLE_TARGET_MS = 250;
 const PAIR_TARGET_MS = 500;
 /** Sockets one client process opens at most. */
 const SOCKETS_PER_WORKER = 2_500;
+/** Sockets one client process has connecting at a time. */
+const CONNECTING_AT_ONCE = 50;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -99,8 +101,17 @@ function runClients(job: Job): void {
   const total = job.sockets.reduce((n, s) => n + s.tokens.length, 0);
   const seen = new Map<number, { count: number; last: number }>();
   let joined = 0;
-  for (const plan of job.sockets) {
+  // Sockets open a few at a time: thousands of connections at once overflow the
+  // server's accept queue, and the kernel resets what it cannot take.
+  let next = 0;
+  const openNext = () => {
+    const plan = job.sockets[next++];
+    if (plan) connect(plan);
+  };
+  for (let i = 0; i < CONNECTING_AT_ONCE; i++) openNext();
+  function connect(plan: SocketPlan): void {
     const ws = new WebSocket(plan.url);
+    ws.once('open', openNext);
     ws.on('open', () => {
       plan.tokens.forEach((token, k) => {
         ws.send(
