@@ -123,6 +123,8 @@ const PRUNE_EVERY_MS = 60_000;
  */
 const JUDGES_IN_FLIGHT = { pglite: 2, postgres: 4 } as const;
 const RECENT_SEQS = 10_000;
+/** Verdicts of claims-only row rules kept per table and role, at the least. */
+const MIN_VERDICTS_KEPT = 20_000;
 /** Channels with a binding of any table (schema `*` or no table named) are listed under this. */
 const ANY_TABLE = '*';
 
@@ -867,6 +869,7 @@ export class RealtimeHub {
       inFlight.push(verdicts);
     };
     const depth = JUDGES_IN_FLIGHT[this.ctx.db.kind];
+    const verdictBound = Math.max(MIN_VERDICTS_KEPT, 2 * ((own?.size ?? 0) + (any?.size ?? 0)));
     while (inFlight.length < Math.min(depth, parts.length)) launch();
     // The database calls are written out only once this turn ends.
     if (inFlight.length > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -882,8 +885,10 @@ export class RealtimeHub {
       list.forEach((g, i) => {
         const ok = verdicts[i] === true;
         if (access.claimsOnly) {
-          // Bounded: a long-running server meets many claim sets (each token's expiry differs).
-          if (access.verdicts.size > 20_000) access.verdicts.clear();
+          // Bounded, as claim sets come and go over a long run, but never below
+          // what the subscribers now open need: else each change would clear
+          // what the last one learnt, and all would be judged every time.
+          if (access.verdicts.size > verdictBound) access.verdicts.clear();
           access.verdicts.set(g.who.key, ok);
         }
         if (ok) for (const t of g.targets) allowed.push(t);
