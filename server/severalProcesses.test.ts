@@ -13,6 +13,7 @@ import type { AdminInfo } from './auth/admin.ts';
 import { LOCAL_ANON_KEY } from './config.ts';
 import { MIGRATIONS_DIR } from './db/migrate.ts';
 import { prepareInstallation } from './firstStart.ts';
+import { realtimeHub } from './realtime/routes.ts';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import { postgresUnavailableReason, startTempPostgres } from './testing/postgres.ts';
@@ -321,6 +322,62 @@ describe.skipIf(Boolean(missing))('two server processes serving one site', () =>
       expect(got[1].image_url).toBe(photo);
     }
     expect(carolOnB.map((m) => m.message)).toEqual(['Last, for Carol']);
+  });
+
+  it("holds the other process's subscribers to the audience of a post and to blocks, large posts included", async () => {
+    const [author, friend, stranger, blocked] = [
+      await signUp(a),
+      await signUp(a),
+      await signUp(a),
+      await signUp(a),
+    ];
+    await a.db.query(
+      `insert into public.friend_requests (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+      [author.id, friend.id],
+    );
+    await a.db.query(
+      `insert into public.blocked_users (user_id, blocked_user_id) values ($1, $2)`,
+      [author.id, blocked.id],
+    );
+    const hub = realtimeHub(b.ctx);
+    if (!hub) throw new Error('no realtime hub');
+    const feeds = {
+      friend: await follow(clientOf(b, friend.token), 'posts'),
+      stranger: await follow(clientOf(b, stranger.token), 'posts'),
+      blocked: await follow(clientOf(b, blocked.token), 'posts'),
+      visitor: await follow(clientOf(b), 'posts'),
+    };
+    const before = hub.options.judgePart;
+    // Every subscriber in a part of its own: a verdict sent to the wrong one would show.
+    hub.options.judgePart = 1;
+    const photo = `data:image/png;base64,${'iVBORw0KGgo'.repeat(2000)}`;
+    try {
+      const writer = clientOf(a, author.token);
+      for (const post of [
+        { content: 'For friends, with a photo', privacy: 'friends', image_url: photo },
+        { content: 'For everyone', privacy: 'public' },
+      ]) {
+        const { error } = await writer.from('posts').insert({ author_id: author.id, ...post });
+        expect(error).toBeNull();
+      }
+      // Changes arrive in commit order: once everyone has a later post, all before it is in.
+      const { error } = await clientOf(a, stranger.token)
+        .from('posts')
+        .insert({ author_id: stranger.id, content: 'Last' });
+      expect(error).toBeNull();
+      await until(
+        () => Object.values(feeds).every((f) => f.at(-1)?.content === 'Last'),
+        'the last post on the other process',
+      );
+    } finally {
+      hub.options.judgePart = before;
+    }
+    const contents = (rows: Row[]) => rows.map((r) => r.content);
+    expect(contents(feeds.friend)).toEqual(['For friends, with a photo', 'For everyone', 'Last']);
+    expect(feeds.friend[0].image_url).toBe(photo);
+    expect(contents(feeds.stranger)).toEqual(['For everyone', 'Last']);
+    expect(contents(feeds.visitor)).toEqual(['For everyone', 'Last']);
+    expect(contents(feeds.blocked)).toEqual(['Last']);
   });
 
   it('serves an upload made through one process from the other', async () => {

@@ -48,6 +48,8 @@ async function serve(): Promise<void> {
 
 export interface Running {
   urls: string[];
+  /** The signing secret the processes share, for tokens made outside them. */
+  jwtSecret: string;
   children: ChildProcess[];
   stop(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startChildren(databaseUrl: string | undefined, count = 1):
   );
   return {
     urls: started.map((c) => c.url),
+    jwtSecret: secret,
     children: started.map((c) => c.child),
     async stop() {
       await Promise.all(started.map((c) => c.stop()));

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { verifyJwt } from '../auth/jwt.ts';
@@ -33,6 +34,8 @@ export interface RealtimeOptions {
    * notification would have missed.
    */
   rightsRecheckMs: number;
+  /** Subscribers judged in one database call; later parts are judged while one is sent. */
+  judgePart: number;
 }
 
 export const DEFAULT_OPTIONS: RealtimeOptions = {
@@ -42,6 +45,7 @@ export const DEFAULT_OPTIONS: RealtimeOptions = {
   maxBindingsPerChannel: 50,
   maxPendingFrames: 1000,
   rightsRecheckMs: 10_000,
+  judgePart: 1_000,
 };
 
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -61,6 +65,8 @@ interface Change {
 interface Target {
   conn: Conn;
   ch: Channel;
+  /** Who the channel was when judged: a channel that has changed hands since is not sent it. */
+  who: Subscriber;
   ids: number[];
 }
 
@@ -84,6 +90,7 @@ interface Subscriber {
 }
 
 interface Channel {
+  conn: Conn;
   topic: string;
   joinRef: string | null;
   bindings: Binding[];
@@ -103,13 +110,23 @@ interface Conn {
   cookie?: { who: Subscriber; at: number };
   /** The hash of the sign-in cookie the socket was opened with, as sessions are kept. */
   cookieHash?: string;
+  /** The connection under the websocket, held back while several frames are queued at once. */
+  stream?: { cork(): void; uncork(): void };
   closed: boolean;
 }
 
 const PRUNE_EVERY_MS = 60_000;
-/** Subscribers judged in one database call; the next part is judged while one is sent. */
-const JUDGE_PART = 1_000;
+/**
+ * Parts judged at once: on the one embedded connection two keep it busy while
+ * the answer of one is sent; on PostgreSQL several connections judge side by
+ * side, leaving the rest of the pool to requests.
+ */
+const JUDGES_IN_FLIGHT = { pglite: 2, postgres: 4 } as const;
 const RECENT_SEQS = 10_000;
+/** Verdicts of claims-only row rules kept per table and role, at the least. */
+const MIN_VERDICTS_KEPT = 20_000;
+/** Channels with a binding of any table (schema `*` or no table named) are listed under this. */
+const ANY_TABLE = '*';
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const IGNORED_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
@@ -153,7 +170,8 @@ export class RealtimeHub {
   /** Sequence numbers of the changes handled lately: each is delivered once, however often it is told. */
   private readonly recentSeqs = new Set<number>();
   private pipeline: Promise<void> = Promise.resolve();
-  private nextBindingId = 1;
+  /** Open channels by the tables their bindings name, so a change looks only at its own. */
+  private readonly byTable = new Map<string, Set<Channel>>();
   private stopped = false;
 
   constructor(
@@ -233,6 +251,7 @@ export class RealtimeHub {
       vsn,
       request,
       cookieHash: cookie ? hashToken(cookie) : undefined,
+      stream: request.raw.socket ?? undefined,
       channels: new Map(),
       lastSeen: Date.now(),
       queue: Promise.resolve(),
@@ -265,9 +284,44 @@ export class RealtimeHub {
   private forget(conn: Conn): void {
     if (conn.closed) return;
     conn.closed = true;
-    for (const ch of conn.channels.values()) clearTimeout(ch.expiryTimer);
+    for (const ch of conn.channels.values()) {
+      clearTimeout(ch.expiryTimer);
+      this.unindex(ch);
+    }
     conn.channels.clear();
     this.conns.delete(conn);
+  }
+
+  private tablesOf(ch: Channel): Set<string> {
+    const keys = new Set<string>();
+    for (const b of ch.bindings) {
+      keys.add(b.schema === '*' || !b.table ? ANY_TABLE : `${b.schema}.${b.table}`);
+    }
+    return keys;
+  }
+
+  private index(ch: Channel): void {
+    for (const key of this.tablesOf(ch)) {
+      const set = this.byTable.get(key) ?? new Set<Channel>();
+      set.add(ch);
+      this.byTable.set(key, set);
+    }
+  }
+
+  private unindex(ch: Channel): void {
+    for (const key of this.tablesOf(ch)) {
+      const set = this.byTable.get(key);
+      set?.delete(ch);
+      if (set?.size === 0) this.byTable.delete(key);
+    }
+  }
+
+  private dropChannel(conn: Conn, topic: string): void {
+    const ch = conn.channels.get(topic);
+    if (!ch) return;
+    clearTimeout(ch.expiryTimer);
+    this.unindex(ch);
+    conn.channels.delete(topic);
   }
 
   private sweep(): void {
@@ -378,6 +432,17 @@ export class RealtimeHub {
       return;
     }
     conn.ws.send(text);
+  }
+
+  /** `send` for a frame already encoded, sent as text. */
+  private sendFrame(conn: Conn, frame: Buffer): void {
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount + frame.length > this.options.maxBufferedBytes) {
+      conn.ws.terminate();
+      this.forget(conn);
+      return;
+    }
+    conn.ws.send(frame, { binary: false });
   }
 
   private reply(
@@ -506,9 +571,7 @@ export class RealtimeHub {
       case 'phx_join':
         return this.onJoin(conn, frame);
       case 'phx_leave': {
-        const ch = conn.channels.get(frame.topic);
-        if (ch) clearTimeout(ch.expiryTimer);
-        conn.channels.delete(frame.topic);
+        this.dropChannel(conn, frame.topic);
         this.reply(conn, frame, 'ok', {});
         return;
       }
@@ -547,6 +610,7 @@ export class RealtimeHub {
     }
     const bindings: Binding[] = [];
     const echo: Row[] = [];
+    const taken = new Set<number>();
     for (const raw of list as unknown[]) {
       if (typeof raw !== 'object' || raw === null) throw new JoinError('malformed binding');
       const b = raw as Row;
@@ -586,7 +650,10 @@ export class RealtimeHub {
         if (problem) throw new JoinError(`invalid filter "${filter}": ${problem}`);
         parsed = f;
       }
-      const id = this.nextBindingId++;
+      const id = bindingId(
+        `${event.toUpperCase()}\u0000${schema}\u0000${tableName ?? '*'}\u0000${filter ?? ''}`,
+        taken,
+      );
       bindings.push({
         id,
         event: event.toUpperCase() as Binding['event'],
@@ -627,9 +694,9 @@ export class RealtimeHub {
     }
     const who = await this.resolve(conn, frame.payload.access_token);
     if (conn.closed) return;
-    const old = conn.channels.get(frame.topic);
-    if (old) clearTimeout(old.expiryTimer);
+    this.dropChannel(conn, frame.topic);
     const ch: Channel = {
+      conn,
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       bindings: parsed.bindings,
@@ -637,6 +704,7 @@ export class RealtimeHub {
     };
     this.setIdentity(ch, who, conn);
     conn.channels.set(frame.topic, ch);
+    this.index(ch);
     this.reply(conn, frame, 'ok', { postgres_changes: parsed.echo });
     if (parsed.bindings.length > 0) {
       this.send(
@@ -684,35 +752,64 @@ export class RealtimeHub {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  private bindingMatches(b: Binding, c: Change, meta: TableMeta): boolean {
-    if (b.event !== '*' && b.event !== c.type) return false;
-    if (b.schema !== '*' && b.schema !== c.schema) return false;
-    if (b.table && b.table !== c.table) return false;
-    if (b.filter) {
-      return matchesFilter(b.filter, meta.columnTypes, c.type === 'DELETE' ? c.old : c.record);
+  /** The ids of the channel's bindings that `c` matches, or null for none. */
+  private matchingIds(ch: Channel, c: Change, meta: TableMeta): number[] | null {
+    let ids: number[] | null = null;
+    for (const b of ch.bindings) {
+      if (b.event !== '*' && b.event !== c.type) continue;
+      if (b.schema !== '*' && b.schema !== c.schema) continue;
+      if (b.table && b.table !== c.table) continue;
+      if (
+        b.filter &&
+        !matchesFilter(b.filter, meta.columnTypes, c.type === 'DELETE' ? c.old : c.record)
+      ) {
+        continue;
+      }
+      (ids ??= []).push(b.id);
     }
-    return true;
+    return ids;
   }
 
   private async deliver(change: Change): Promise<void> {
     const meta = this.tables.get(`${change.schema}.${change.table}`);
-    if (!meta) return;
-    // Targets by subscriber: subscribers with equal claims are judged once.
-    const groups = new Map<string, { who: Subscriber; targets: Target[] }>();
-    for (const conn of this.conns) {
-      for (const ch of conn.channels.values()) {
-        const ids = ch.bindings
-          .filter((b) => this.bindingMatches(b, change, meta))
-          .map((b) => b.id);
-        if (ids.length === 0) continue;
-        const g = groups.get(ch.who.key);
-        if (g) g.targets.push({ conn, ch, ids });
-        else groups.set(ch.who.key, { who: ch.who, targets: [{ conn, ch, ids }] });
-      }
-    }
     // The row the subscriber must be allowed to read: the new one, or for a delete the old one.
     const image = change.type === 'DELETE' ? change.old : change.record;
-    if (groups.size === 0 || !image) return;
+    if (!meta || !image) return;
+    const own = this.byTable.get(`${change.schema}.${change.table}`);
+    const any = this.byTable.get(ANY_TABLE);
+    if (!own && !any) return;
+
+    // Whoever needs no look-up is sent the change at once; the rest wait,
+    // grouped by claims, so subscribers with equal claims are judged once.
+    const now: Target[] = [];
+    const waiting = new Map<SubscriberRole, Map<string, { who: Subscriber; targets: Target[] }>>();
+    const consider = (ch: Channel) => {
+      const ids = this.matchingIds(ch, change, meta);
+      if (!ids) return;
+      const who = ch.who;
+      const access = meta.access[who.role];
+      if (access.kind === 'none') return;
+      const target: Target = { conn: ch.conn, ch, who, ids };
+      if (access.kind === 'all') {
+        now.push(target);
+        return;
+      }
+      if (access.claimsOnly) {
+        const known = access.verdicts.get(who.key);
+        if (known !== undefined) {
+          if (known) now.push(target);
+          return;
+        }
+      }
+      let groups = waiting.get(who.role);
+      if (!groups) waiting.set(who.role, (groups = new Map()));
+      const g = groups.get(who.key);
+      if (g) g.targets.push(target);
+      else groups.set(who.key, { who, targets: [target] });
+    };
+    if (own) for (const ch of own) consider(ch);
+    if (any) for (const ch of any) if (!own?.has(ch)) consider(ch);
+    if (now.length === 0 && waiting.size === 0) return;
 
     const oldRecord =
       change.old && !meta.fullOldRecord
@@ -728,78 +825,136 @@ export class RealtimeHub {
     };
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = oldRecord;
-    const dataJson = JSON.stringify(data);
+    const frames = new FrameCache(JSON.stringify(data));
+    // A page follows several feeds on one socket: the frames one change makes
+    // for it leave in one write, not one each.
+    const held = new Set<NonNullable<Conn['stream']>>();
     const sendTo = (targets: Target[]) => {
       for (const t of targets) {
-        if (t.conn.channels.get(t.ch.topic) !== t.ch) continue;
-        this.send(t.conn, encodeChange(t.conn.vsn, t.ch.topic, t.ids, dataJson));
+        if (t.conn.channels.get(t.ch.topic) !== t.ch || t.ch.who !== t.who) continue;
+        const stream = t.conn.channels.size > 1 ? t.conn.stream : undefined;
+        if (stream && !held.has(stream)) {
+          stream.cork();
+          held.add(stream);
+        }
+        this.sendFrame(t.conn, frames.get(t.conn.vsn, t.ch.topic, t.ids));
       }
+      for (const stream of held) stream.uncork();
+      held.clear();
     };
 
-    // Whoever needs no look-up gets the change at once; the rest are judged in
-    // parts, each part sent while the database judges the next.
-    const pending = new Map<SubscriberRole, { who: Subscriber; targets: Target[] }[]>();
-    for (const g of groups.values()) {
-      const access = meta.access[g.who.role];
-      if (access.kind !== 'policy') {
-        if (access.kind === 'all') sendTo(g.targets);
-        continue;
-      }
-      const known = access.claimsOnly ? access.verdicts.get(g.who.key) : undefined;
-      if (known !== undefined) {
-        if (known) sendTo(g.targets);
-        continue;
-      }
-      const list = pending.get(g.who.role) ?? [];
-      list.push(g);
-      pending.set(g.who.role, list);
-    }
+    // The waiting are judged in parts, several at once; the first ones go to
+    // the database before anything is sent, so judging and sending overlap.
     const rec = JSON.stringify(image);
-    for (const [role, list] of pending) {
+    const parts: {
+      access: PolicyAccess;
+      role: SubscriberRole;
+      list: { who: Subscriber; targets: Target[] }[];
+    }[] = [];
+    for (const [role, groups] of waiting) {
       const access = meta.access[role];
       if (access.kind !== 'policy') continue;
-      const parts: (typeof list)[] = [];
-      for (let i = 0; i < list.length; i += JUDGE_PART) parts.push(list.slice(i, i + JUDGE_PART));
-      let next = this.judge(access, rec, parts[0]);
-      for (let k = 0; k < parts.length; k++) {
-        const verdicts = await next;
-        if (k + 1 < parts.length) next = this.judge(access, rec, parts[k + 1]);
-        parts[k].forEach((g, i) => {
-          const ok = verdicts[i] === true;
-          if (access.claimsOnly) {
-            // Bounded: a long-running server meets many claim sets (each token's expiry differs).
-            if (access.verdicts.size > 20_000) access.verdicts.clear();
-            access.verdicts.set(g.who.key, ok);
-          }
-          if (ok) sendTo(g.targets);
-        });
+      const list = [...groups.values()];
+      const size = Math.max(1, this.options.judgePart);
+      for (let i = 0; i < list.length; i += size) {
+        parts.push({ access, role, list: list.slice(i, i + size) });
       }
+    }
+    const inFlight: Promise<boolean[]>[] = [];
+    const launch = () => {
+      const p = parts[inFlight.length];
+      const verdicts = this.judge(p.access, rec, p.role, p.list);
+      // Awaited in turn below; one failing must not leave the others' failures unheard.
+      verdicts.catch(() => undefined);
+      inFlight.push(verdicts);
+    };
+    const depth = JUDGES_IN_FLIGHT[this.ctx.db.kind];
+    const verdictBound = Math.max(MIN_VERDICTS_KEPT, 2 * ((own?.size ?? 0) + (any?.size ?? 0)));
+    while (inFlight.length < Math.min(depth, parts.length)) launch();
+    // The database calls are written out only once this turn ends.
+    if (inFlight.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    sendTo(now);
+    for (let k = 0; k < parts.length; k++) {
+      const verdicts = await inFlight[k];
+      if (inFlight.length < parts.length) {
+        launch();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const { access, list } = parts[k];
+      const allowed: Target[] = [];
+      list.forEach((g, i) => {
+        const ok = verdicts[i] === true;
+        if (access.claimsOnly) {
+          // Bounded, as claim sets come and go over a long run, but never below
+          // what the subscribers now open need: else each change would clear
+          // what the last one learnt, and all would be judged every time.
+          if (access.verdicts.size > verdictBound) access.verdicts.clear();
+          access.verdicts.set(g.who.key, ok);
+        }
+        if (ok) for (const t of g.targets) allowed.push(t);
+      });
+      sendTo(allowed);
     }
   }
 
-  /** Whether each of the subscribers may read the row image `rec`, by its role's policies. */
+  /** Whether each of the subscribers, all of `role`, may read the row image `rec` by its policies. */
   private async judge(
-    access: Extract<RoleAccess, { kind: 'policy' }>,
+    access: PolicyAccess,
     rec: string,
+    role: SubscriberRole,
     list: { who: Subscriber }[],
   ): Promise<boolean[]> {
-    const roles = list.map((g) => g.who.role);
     const claims = list.map((g) => g.who.claimsJson);
     const subs = list.map((g) => g.who.sub);
     // The check planned once for these policies; null when some policy failed.
     if (access.check) {
       const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
         `select ${access.check}($1, $2, $3, $4) as v`,
-        [rec, roles, claims, subs],
+        [rec, role, claims, subs],
       );
       if (rows[0]?.v) return rows[0].v;
     }
     const { rows } = await this.ctx.db.query<{ v: boolean[] }>(
       'select yelt_local.rls_visible($1, $2, $3, $4, $5) as v',
-      [access.sql, rec, roles, claims, subs],
+      [access.sql, rec, list.map(() => role), claims, subs],
     );
     return rows[0]?.v ?? [];
   }
+}
+
+type PolicyAccess = Extract<RoleAccess, { kind: 'policy' }>;
+
+/**
+ * The frames of one change, encoded once for every channel of the same topic
+ * and bindings (and protocol): with binding ids made from what the binding
+ * asks for, every follower of a feed is sent the very same bytes.
+ */
+class FrameCache {
+  private readonly made = new Map<string, Buffer>();
+  constructor(private readonly dataJson: string) {}
+
+  get(vsn: Vsn, topic: string, ids: number[]): Buffer {
+    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}`;
+    let frame = this.made.get(key);
+    if (!frame) {
+      frame = Buffer.from(encodeChange(vsn, topic, ids, this.dataJson), 'utf8');
+      this.made.set(key, frame);
+    }
+    return frame;
+  }
+}
+
+/**
+ * A binding's id, made from what it asks for (event, schema, table, filter):
+ * channels that ask for the same are sent the same frame. Only unique within
+ * its channel, which is all a client reads it for: a clash there takes the
+ * next free number.
+ */
+function bindingId(definition: string, taken: Set<number>): number {
+  let id = createHash('sha1').update(definition).digest().readUInt32BE(0) & 0x7fffffff || 1;
+  while (taken.has(id)) id = id === 0x7fffffff ? 1 : id + 1;
+  taken.add(id);
+  return id;
 }
 
 function rawText(data: WebSocket.RawData): string {

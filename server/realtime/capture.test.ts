@@ -41,7 +41,7 @@ describe('row rules planned once per table', () => {
       (
         await server.db.query<{ v: boolean[] }>(`select ${access.check}($1, $2, $3, $4) as v`, [
           JSON.stringify(row),
-          ['authenticated', 'authenticated'],
+          'authenticated',
           [a, b].map((sub) => JSON.stringify({ role: 'authenticated', sub })),
           [a, b],
         ])

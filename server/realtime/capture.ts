@@ -294,10 +294,11 @@ export async function loadTableMeta(db: Database, t: PublishedTable): Promise<Ta
       verdicts: new Map(),
       check: await checkFunction(
         db,
-        `2\u0000${pred}\u0000${rel}\u0000${t.table}`,
+        `3\u0000${pred}\u0000${rel}\u0000${t.table}\u0000${columns.map((c) => c.name).join('\u0000')}`,
         pred,
         rel,
         t.table,
+        columns.map((c) => c.name),
       ),
     };
   }
@@ -348,14 +349,25 @@ async function policiesReadOnlyClaims(
 }
 
 const CHECK_TAG = '$yelt_check$';
+/** The check's own variables; a table with a column of such a name is judged the general way. */
+const CHECK_PREFIX = 'yelt__';
 
 /**
- * A function that judges one row image for many subscribers with the policies
- * written into it as plain SQL, so the database plans the check once and
- * reuses the plan for every subscriber (the general `rls_visible` has to parse
- * and plan its query text anew for each one). It answers null when a policy
- * fails, and the caller then judges the subscribers one by one. Made from the
- * catalogue's own policy text, named by its digest; undefined when it cannot be made.
+ * A function that judges one row image for many subscribers of one role with
+ * the policies written into it as plain SQL, so the database plans the check
+ * once and reuses the plan for every subscriber (the general `rls_visible` has
+ * to parse and plan its query text anew for each one). It answers null when a
+ * policy fails, and the caller then judges the subscribers one by one. Made
+ * from the catalogue's own policy text, named by its digest; undefined when it
+ * cannot be made.
+ *
+ * The row's columns become variables of the same names (and the row itself a
+ * variable named like the table, for the qualified references inside
+ * subqueries), so the policies read as an expression over variables: one
+ * without subqueries is then evaluated without starting the executor at all,
+ * several times faster. The role is set once for the whole call, before the
+ * first evaluation, so whatever the database keeps of an evaluation within
+ * the call was made under that role.
  */
 async function checkFunction(
   db: Database,
@@ -363,43 +375,48 @@ async function checkFunction(
   pred: string,
   rel: string,
   alias: string,
+  columns: string[],
 ): Promise<string | undefined> {
   if (pred.includes(CHECK_TAG)) return undefined;
+  const names = [alias, ...columns];
+  if (names.some((n) => n.startsWith(CHECK_PREFIX)) || new Set(names).size !== names.length) {
+    return undefined;
+  }
   const name = `yelt_local.${ident(`rls_check_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`)}`;
+  const row = ident(alias);
+  const declare = columns.map((c) => `  ${ident(c)} ${rel}.${ident(c)}%type;`).join('\n');
+  const assign = columns.map((c) => `  ${ident(c)} := ${row}.${ident(c)};`).join('\n');
   try {
     await db.exec(`
-create or replace function ${name}(rec jsonb, roles text[], claims text[], subs text[])
+create or replace function ${name}(yelt__rec jsonb, yelt__role text, yelt__claims text[], yelt__subs text[])
 returns boolean[]
 language plpgsql
 as ${CHECK_TAG}
 #variable_conflict use_column
 declare
-  res boolean[] := array_fill(false, array[coalesce(array_length(roles, 1), 0)]);
-  ok boolean;
-  i int;
-  current_role_name text;
-  row_image ${rel};
+  yelt__n int := coalesce(array_length(yelt__claims, 1), 0);
+  yelt__res boolean[] := array_fill(false, array[yelt__n]);
+  yelt__i int;
+  yelt__set text;
+  ${row} ${rel};
+${declare}
 begin
-  -- The row image is read once; each subscriber's check reads the record.
-  row_image := jsonb_populate_record(null::${rel}, rec);
-  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
-    -- Subscribers come grouped by role: the role is switched only when it changes.
-    if roles[i] is distinct from current_role_name then
-      perform set_config('role', roles[i], true);
-      current_role_name := roles[i];
-    end if;
-    perform set_config('request.jwt.claims', claims[i], true);
-    perform set_config('request.jwt.claim.sub', subs[i], true);
-    select coalesce((${pred}), false) into ok from (select row_image.*) as ${ident(alias)};
-    res[i] := coalesce(ok, false);
+  ${row} := jsonb_populate_record(null::${rel}, yelt__rec);
+${assign}
+  yelt__set := set_config('role', yelt__role, true);
+  for yelt__i in 1 .. yelt__n loop
+    -- Assignments, not PERFORM: a simple expression skips the executor.
+    yelt__set := set_config('request.jwt.claims', yelt__claims[yelt__i], true);
+    yelt__set := set_config('request.jwt.claim.sub', yelt__subs[yelt__i], true);
+    yelt__res[yelt__i] := coalesce((${pred}), false);
   end loop;
-  perform set_config('role', 'none', true);
-  return res;
+  yelt__set := set_config('role', 'none', true);
+  return yelt__res;
 exception when others then
   return null;
 end
 ${CHECK_TAG};
-revoke all on function ${name}(jsonb, text[], text[], text[]) from public;`);
+revoke all on function ${name}(jsonb, text, text[], text[]) from public;`);
     return name;
   } catch {
     return undefined;

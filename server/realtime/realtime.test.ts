@@ -476,6 +476,139 @@ describe.each([
       await sentinel([sub]);
       expect(sub.got[0]).toEqual([]);
     });
+
+    it('judges each channel of one socket by its own token', async () => {
+      const { ws, frames } = await rawSocket();
+      const config = {
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'notes' },
+          { event: 'INSERT', schema: 'public', table: 'bulletins', filter: 'body=eq.sentinel' },
+        ],
+      };
+      const tokens = { alice: alice.accessToken, bob: bob.accessToken, visitor: undefined };
+      for (const [who, token] of Object.entries(tokens)) {
+        ws.send(
+          JSON.stringify([
+            who,
+            who,
+            `realtime:${who}`,
+            'phx_join',
+            { config, ...(token ? { access_token: token } : {}) },
+          ]),
+        );
+      }
+      const replies = () => frames.filter((f) => (f as unknown[])[3] === 'phx_reply').length;
+      await until(() => replies() === 3, 'the three join replies');
+      await writeNote(alice, carol, 'for carol');
+      await writeNote(carol, bob, 'for bob');
+      await server.db.query(`insert into public.bulletins (body) values ('sentinel')`);
+      const changes = () =>
+        frames
+          .map((f) => f as [unknown, unknown, string, string, { data?: { record: Row } }])
+          .filter((f) => f[3] === 'postgres_changes')
+          .map((f) => [f[2].slice('realtime:'.length), f[4].data?.record.body]);
+      await until(
+        () => changes().filter(([, body]) => body === 'sentinel').length === 3,
+        'the sentinel on every channel',
+      );
+      ws.terminate();
+      expect(changes().filter(([, body]) => body !== 'sentinel')).toEqual([
+        ['alice', 'for carol'],
+        ['bob', 'for bob'],
+      ]);
+    });
+
+    it("holds every subscriber to the app's own rules on posts and messages, judged in small parts side by side", async () => {
+      const hub = realtimeHub(server.ctx);
+      if (!hub) throw new Error('no realtime hub');
+      const [author, friend, stranger, blocker, muter, blockedByAuthor, admin] = await Promise.all([
+        server.createMember(),
+        server.createMember(),
+        server.createMember(),
+        server.createMember(),
+        server.createMember(),
+        server.createMember(),
+        server.createMember({ admin: true }),
+      ]);
+      await server.db.query(
+        `insert into public.friend_requests (sender_id, receiver_id, status) values ($1, $2, 'accepted')`,
+        [author.id, friend.id],
+      );
+      await server.db.query(
+        `insert into public.blocked_users (user_id, blocked_user_id) values ($1, $2), ($3, $4)`,
+        [blocker.id, author.id, author.id, blockedByAuthor.id],
+      );
+      await server.db.query(
+        `insert into public.muted_users (user_id, muted_user_id) values ($1, $2)`,
+        [muter.id, author.id],
+      );
+      const viewers = {
+        author: author.client,
+        friend: friend.client,
+        stranger: stranger.client,
+        // A second page of the same member: judged with the first, sent to both.
+        'stranger again': server.clientFor(stranger.accessToken),
+        blocker: blocker.client,
+        muter: muter.client,
+        'blocked by the author': blockedByAuthor.client,
+        admin: admin.client,
+        visitor: server.anon,
+      };
+      clients.push(viewers['stranger again']);
+      const subs = Object.fromEntries(
+        await Promise.all(
+          Object.entries(viewers).map(
+            async ([who, client]) =>
+              [
+                who,
+                await subscribe(client, [
+                  { event: '*', table: 'posts' },
+                  { event: 'INSERT', table: 'messages' },
+                  { event: 'INSERT', table: 'bulletins', filter: 'body=eq.sentinel' },
+                ]),
+              ] as const,
+          ),
+        ),
+      );
+      const before = hub.options.judgePart;
+      hub.options.judgePart = 2;
+      try {
+        await asCaller(server.db, { role: 'authenticated', sub: author.id }, async (tx) => {
+          for (const privacy of ['public', 'friends', 'private']) {
+            await tx.query(`insert into public.posts (content, privacy) values ($1, $1)`, [
+              privacy,
+            ]);
+          }
+          await tx.query(`insert into public.messages (receiver_id, message) values ($1, 'hi')`, [
+            friend.id,
+          ]);
+        });
+        await sentinel(Object.values(subs));
+      } finally {
+        hub.options.judgePart = before;
+      }
+      const seen = Object.fromEntries(
+        Object.entries(subs).map(([who, s]) => [
+          who,
+          {
+            posts: s.got[0].map((c) => (c.new as Row).content),
+            messages: s.got[1].map((c) => (c.new as Row).message),
+          },
+        ]),
+      );
+      const all = ['public', 'friends', 'private'];
+      expect(seen).toEqual({
+        author: { posts: all, messages: ['hi'] },
+        friend: { posts: ['public', 'friends'], messages: ['hi'] },
+        stranger: { posts: ['public'], messages: [] },
+        'stranger again': { posts: ['public'], messages: [] },
+        blocker: { posts: [], messages: [] },
+        muter: { posts: [], messages: [] },
+        'blocked by the author': { posts: [], messages: [] },
+        admin: { posts: all, messages: ['hi'] },
+        visitor: { posts: ['public'], messages: [] },
+      });
+    });
   });
 
   describe('local sign-in cookie', () => {
