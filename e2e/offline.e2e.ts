@@ -132,4 +132,39 @@ test.describe('offline', () => {
     await openApp(page, '/people');
     await expectNoCrash(page, '/people');
   });
+  test("the offline bar never covers what can be pressed: a dialog's last button, the end of a page", async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 500 });
+    await registerMember(page);
+    await openApp(page, '/settings');
+    await workerInstalled(page);
+    await setNetwork(context, false);
+    const bar = page.getByRole('status').filter({ hasText: "You're offline" });
+    await expect(bar).toBeVisible();
+    const barTop = async () => (await bar.boundingBox())!.y;
+
+    await page.getByRole('button', { name: /^Notification Preferences/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Notification Preferences' });
+    const save = dialog.getByRole('button', { name: 'Save Preferences' });
+    await save.scrollIntoViewIfNeeded();
+    const box = (await save.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(await barTop());
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+
+    // Scrolled to its end, nothing of the page's own content is left under the bar.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const contentBottom = await page.evaluate(() => {
+      const pinned = (el: Element | null): boolean =>
+        el !== null && (getComputedStyle(el).position === 'fixed' || pinned(el.parentElement));
+      const boxes = [...document.body.querySelectorAll('*')]
+        .filter((el) => !pinned(el))
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 1 && r.height > 1); // text kept only for screen readers is 1 px
+      return Math.max(...boxes.map((r) => r.bottom));
+    });
+    expect(contentBottom).toBeLessThanOrEqual((await barTop()) + 1);
+  });
 });

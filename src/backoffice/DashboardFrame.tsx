@@ -220,7 +220,7 @@ export function MobileNavigation({
   return (
     <nav
       aria-label="Mobile back office navigation"
-      className="fixed inset-x-0 bottom-0 z-20 grid grid-cols-5 border-t border-line bg-surface lg:hidden"
+      className="fixed inset-x-0 bottom-[var(--offline-bar,0px)] z-20 grid grid-cols-5 border-t border-line bg-surface lg:hidden"
     >
       {mobileItems.map((item) => {
         return (

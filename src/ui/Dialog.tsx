@@ -39,7 +39,7 @@ export function Dialog({
   const width = /(^|\s)([\w-]+:)*max-w-/.test(className) ? '' : 'max-w-md';
   return (
     <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4"
+      className="fixed inset-x-0 top-0 bottom-[var(--offline-bar,0px)] z-50 flex items-center justify-center bg-black/60 p-4"
       onMouseDown={(e) => {
         if (closeOnBackdrop && e.target === e.currentTarget) onClose();
       }}
