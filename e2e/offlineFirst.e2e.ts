@@ -153,6 +153,41 @@ for (const mode of ['local', 'hosted'] as Mode[]) {
       expect(writes()).toBe(1);
     });
 
+    test('the listings last browsed open offline with the mark', async ({
+      browser,
+      playwright,
+    }) => {
+      test.setTimeout(120_000);
+      const admin = await adminApi(playwright);
+      const a = await newSignedIn(browser, admin, mode, 'Otieno Browser');
+      const title = `Hand-carved soapstone chess set ${Date.now()}`;
+      await insertRows(admin, 'marketplace_items', {
+        seller_id: a.id,
+        title,
+        description: 'Kisii soapstone, board included.',
+        price: 4500,
+        category: 'Home & Garden',
+        condition: 'new',
+        location: 'Kisii',
+      });
+      await workerInstalled(a.page);
+      await openApp(a.page, '/marketplace');
+      await expect(a.page.getByRole('heading', { name: title })).toBeVisible();
+      await expect
+        .poll(async () => (await storedOffline(a.page))[`yelt-query-cache:${a.id}`] ?? '')
+        .toContain(title);
+
+      await setNetwork(a.page.context(), false);
+      await reloadApp(a.page);
+      await expect(a.page.getByRole('heading', { name: title })).toBeVisible();
+      await expect(a.page.getByText(/^Offline — showing what you saw at \d\d:\d\d$/)).toBeVisible();
+      await expectNoSeriousA11yViolations(a.page);
+
+      await setNetwork(a.page.context(), true);
+      await expect(a.page.getByText(/Offline — showing what you saw at/)).toHaveCount(0);
+      await a.page.context().close();
+    });
+
     test('signing out offline leaves nothing of the member, saved or queued, for the next one', async ({
       browser,
       playwright,

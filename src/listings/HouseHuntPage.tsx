@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { CardShell } from './CardShell.tsx';
 import { houseMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice, groupDigits } from './formatPrice.ts';
@@ -128,6 +129,7 @@ export function HouseHuntPage() {
         selected={listingType}
         onSelect={(v) => setListingType(v as ListingType)}
       />
+      <SavedCopyNotice updatedAt={list.savedAt} />
       {list.loading ? (
         <ListLoading text="Loading properties..." />
       ) : list.items.length === 0 ? (

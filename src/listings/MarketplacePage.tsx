@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { CardShell } from './CardShell.tsx';
 import { marketplaceMessage } from './contactMessages.ts';
 import { capitalizeFirst, formatPrice } from './formatPrice.ts';
@@ -96,6 +97,7 @@ export function MarketplacePage() {
         selected={category}
         onSelect={setCategory}
       />
+      <SavedCopyNotice updatedAt={list.savedAt} />
       {list.loading ? (
         <ListLoading text="Loading items..." />
       ) : list.items.length === 0 ? (

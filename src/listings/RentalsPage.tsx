@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { log } from '../core/log.ts';
 import { useSessionStore } from '../core/sessionStore.ts';
 import { memberIdOf } from '../core/sessionTypes.ts';
+import { SavedCopyNotice } from '../ui/SavedCopyNotice.tsx';
 import { BookingDialog } from './BookingDialog.tsx';
 import { CardShell } from './CardShell.tsx';
 import { rentalMessage } from './contactMessages.ts';
@@ -248,6 +249,7 @@ export function RentalsPage() {
         onAction={() => setFormOpen(true)}
       />
       <TabBar<Tab> tabs={TABS} active={tab} onChange={setTab} label="Rental sections" />
+      <SavedCopyNotice updatedAt={list.savedAt} />
       {content}
       <PropertyFormDialog
         open={formOpen}

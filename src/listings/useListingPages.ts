@@ -38,6 +38,8 @@ export function useListingPages<T>({
     initialPageParam: 0,
     getNextPageParam: (last: T[], pages: T[][]) =>
       last.length === BROWSE_PAGE_SIZE ? pages.reduce((n, p) => n + p.length, 0) : undefined,
+    // The lists last browsed stay readable offline, from the member's saved copy.
+    meta: { offline: true },
   });
 
   const { error, errorUpdatedAt } = query;
@@ -64,6 +66,8 @@ export function useListingPages<T>({
   return {
     items: query.data?.pages.flat() ?? [],
     loading: query.isPending,
+    /** When the pages shown were read: offline, the saved copy's time. */
+    savedAt: query.dataUpdatedAt,
     loadingMore: query.isFetchingNextPage,
     hasMore: query.hasNextPage,
     loadMore,
