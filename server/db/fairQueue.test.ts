@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Lane } from './Database.ts';
 import { FairQueue } from './fairQueue.ts';
+import { VISITOR_SHARE } from './pgliteThreaded.ts';
 
 /**
  * A database that runs one call at a time on a clock the test moves: each
@@ -62,11 +63,16 @@ describe('the fair queue of the embedded database', () => {
     expect(db.queue.waiting).toBe(0);
   });
 
-  // With more than one call handed on, a call's time is counted from the end of the one before it.
-  it.each([1, 3])(
-    'holds visitors to their share while members wait, and gives them all when none do (%i handed on)',
-    async (depth) => {
-      const db = oneAtATime(depth, 0.1);
+  // With more than one call handed on, a call's time is counted from the end of the one before it;
+  // the embedded database's own share is held as well as a round one.
+  it.each([
+    [1, 0.1],
+    [3, 0.1],
+    [4, VISITOR_SHARE],
+  ])(
+    'holds visitors to their share while members wait, and gives them all when none do (%i handed on, share %s)',
+    async (depth, share) => {
+      const db = oneAtATime(depth, share);
       // Members keep the database busy: 200 calls of 10 ms from four members;
       // visitors send heavy reads of 50 ms back to back.
       const members: Promise<void>[] = [];
@@ -84,10 +90,10 @@ describe('the fair queue of the embedded database', () => {
           membersLeft -= 1;
         } else if (name === 'v') visitorTime += 50;
       }
-      // Visitors' time stays within one call of a tenth of the whole: neither more nor starved.
-      const tenth = (memberTime + visitorTime) * 0.1;
-      expect(visitorTime).toBeLessThanOrEqual(tenth + 50);
-      expect(visitorTime).toBeGreaterThanOrEqual(tenth - 50);
+      // Visitors' time stays within one call of their share of the whole: neither more nor starved.
+      const due = (memberTime + visitorTime) * share;
+      expect(visitorTime).toBeLessThanOrEqual(due + 50);
+      expect(visitorTime).toBeGreaterThanOrEqual(due - 50);
       // Without members, the visitors' reads go one after the other.
       await db.drain();
       await Promise.all([...members, ...visitors]);

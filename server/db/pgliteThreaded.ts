@@ -45,8 +45,12 @@ const DEFAULT_DEADLINE_MS = 60_000;
  * is already there; the rest wait their turn in the fair queue.
  */
 const QUEUE_DEPTH = 4;
-/** Of the database's time while members wait, what all visitors together may use. */
-export const VISITOR_SHARE = 0.1;
+/**
+ * Of the database's time while members wait, what all visitors together may
+ * use. Every visitor call let in holds up each member queued behind it, so
+ * the share stays small; with no member waiting visitors get all of it.
+ */
+export const VISITOR_SHARE = 0.03;
 
 interface Pending {
   resolve(value: unknown): void;
