@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,4 +181,66 @@ describe('behind a proxy', () => {
       else expect(res.statusCode).toBe(403);
     },
   );
+});
+
+const FEED = `/realtime/v1/websocket?apikey=${LOCAL_ANON_KEY}&vsn=1.0.0`;
+
+describe('websocket upgrades', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let storageDir: string;
+
+  beforeAll(async () => {
+    storageDir = await mkdtemp(path.join(os.tmpdir(), 'yelt-upgrade-'));
+    ({ app } = await createServer({
+      port: 0,
+      host: '127.0.0.1',
+      storageDir,
+      anonKey: LOCAL_ANON_KEY,
+      adminUsername: 'admin',
+      allowedOrigins: [],
+      demo: false,
+    }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(storageDir, { recursive: true, force: true });
+  });
+
+  /** Sends an upgrade request by hand; resolves with what came back once the server closed, or after a pause. */
+  const upgrade = (target: string, host = `127.0.0.1:${port}`) =>
+    new Promise<{ head: string; closed: boolean }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ head: text.split('\r\n')[0], closed: false });
+      }, 1500);
+      socket.on('data', (b) => (text += b.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ head: text.split('\r\n')[0], closed: true });
+      });
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+      );
+    });
+
+  it.each([
+    ['/rest/v1/users?select=id', 'HTTP/1.1 404 Not Found'],
+    ['/auth/v1/health', 'HTTP/1.1 404 Not Found'],
+    ['/realtime/v1/websocket/extra', 'HTTP/1.1 404 Not Found'],
+    [FEED, 'HTTP/1.1 421 Misdirected Request', 'evil.example.com'],
+  ])('refuses an upgrade to %s and closes the connection', async (target, head, host?: string) => {
+    expect(await upgrade(target, host)).toEqual({ head, closed: true });
+  });
+
+  it('lets the live feed upgrade', async () => {
+    expect((await upgrade(FEED)).head).toBe('HTTP/1.1 101 Switching Protocols');
+  });
 });

@@ -3,6 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { registerLocalAuth } from './auth/routes.ts';
@@ -11,7 +13,7 @@ import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
-import { registerHostGuard } from './hostGuard.ts';
+import { allowedHostNames, isAllowedHost, registerHostGuard } from './hostGuard.ts';
 import { registerClient } from './static/clientFiles.ts';
 import { contentSourcesFromEnv, registerSecurityHeaders } from './static/securityHeaders.ts';
 
@@ -31,6 +33,56 @@ export function isAllowedOrigin(
   return origin === ownOrigin(req) || ctx.config.allowedOrigins.includes(origin);
 }
 
+/** The one address that speaks websocket. */
+const LIVE_FEED_PATH = '/realtime/v1/websocket';
+
+const refusal = (status: string): string =>
+  `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+
+/**
+ * The live feed with the websocket plugin in a scope of its own: the plugin's
+ * hooks and route wrapper then run for the feed's address only, not for every
+ * data request. Upgrades are let through to it for that address alone; any
+ * other is refused here, since the other routes are plain HTTP and nothing
+ * there would close an upgraded connection after answering it. A foreign
+ * `Host` is turned away here as well, before anything is routed, and the
+ * connection closed.
+ */
+async function registerLiveFeed(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const server = app.server;
+  const hosts = allowedHostNames(ctx.config);
+  const earlier = new Set(server.listeners('upgrade'));
+  await app.register(async (live) => {
+    await live.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+    await registerRealtime(live, ctx);
+  });
+  const upgraders = server.listeners('upgrade').filter((l) => !earlier.has(l)) as ((
+    ...args: unknown[]
+  ) => void)[];
+  for (const l of upgraders) server.removeListener('upgrade', l);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const refused =
+      (q < 0 ? url : url.slice(0, q)) !== LIVE_FEED_PATH
+        ? '404 Not Found'
+        : !isAllowedHost(hosts, req.headers.host)
+          ? '421 Misdirected Request'
+          : undefined;
+    if (refused) {
+      socket.on('error', () => socket.destroy());
+      socket.end(refusal(refused));
+      return;
+    }
+    for (const l of upgraders) l.call(server, req, socket, head);
+  };
+  server.on('upgrade', onUpgrade);
+  app.addHook('preClose', (done) => {
+    server.removeListener('upgrade', onUpgrade);
+    done();
+  });
+}
+
 /** Builds the whole HTTP app; `listen` is the caller's business so tests can use `inject` or a port. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -43,7 +95,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   registerHostGuard(app, ctx.config);
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   registerSecurityHeaders(app, contentSourcesFromEnv());
 
   // Explicit origin list: the page's own origin always, others only by setting.
@@ -72,7 +123,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await registerLocalAuth(app, ctx);
   await registerRest(app, ctx);
   await registerStorage(app, ctx);
-  await registerRealtime(app, ctx);
+  await registerLiveFeed(app, ctx);
   await registerAvatar(app, ctx);
 
   const clientDir = ctx.config.clientDir;

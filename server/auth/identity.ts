@@ -30,6 +30,35 @@ export function isServiceRoleKey(
   return timingSafeEqual(digest(token), keyDigest.digest);
 }
 
+/** How many verified member tokens are remembered; past this the memory starts afresh. */
+const REMEMBERED_TOKENS = 10_000;
+
+/**
+ * Member tokens whose signature was checked, by their exact text, with their
+ * payload: a member sends the same token with every call until it is renewed,
+ * and checking its signature (and hashing it against the service key) each
+ * time is a good part of a small request's work. Only the signature check is
+ * remembered: the expiry is judged on every use and the session check still
+ * runs for every request. Kept per signing secret.
+ */
+const verifiedTokens = new Map<string, Record<string, unknown>>();
+let verifiedUnder: string | undefined;
+
+function verifiedMemberToken(token: string, secret: string): Record<string, unknown> | null {
+  if (verifiedUnder !== secret) {
+    verifiedTokens.clear();
+    verifiedUnder = secret;
+  }
+  const known = verifiedTokens.get(token);
+  if (known) return typeof known.exp === 'number' && known.exp * 1000 < Date.now() ? null : known;
+  const payload = verifyJwt(token, secret);
+  if (payload && payload.role === 'authenticated' && typeof payload.sub === 'string') {
+    if (verifiedTokens.size >= REMEMBERED_TOKENS) verifiedTokens.clear();
+    verifiedTokens.set(token, Object.freeze(payload));
+  }
+  return payload;
+}
+
 /** The claims of a request made with the service-role key: past every row rule. */
 export const SERVICE_ROLE: Identity = { via: 'bearer', claims: { role: 'service_role' } };
 
@@ -46,11 +75,14 @@ export function createIdentify(
 ) {
   return async (req: Pick<FastifyRequest, 'headers' | 'method'>): Promise<Identity> => {
     const token = bearerToken(req.headers);
-    // The public key comes with nearly every call and is never the service key: no digest for it.
-    if (token !== config.anonKey && isServiceRoleKey(config, token)) return SERVICE_ROLE;
+    // A member token already verified is no service key (that names another
+    // role); the public key, sent with nearly every call, is neither.
+    const remembered = token !== undefined && token !== config.anonKey && verifiedTokens.has(token);
+    if (!remembered && token !== config.anonKey && isServiceRoleKey(config, token))
+      return SERVICE_ROLE;
     // The public key, sent with every visitor's call, is no member's token: no signature to check.
     if (token && token !== config.anonKey) {
-      const payload = verifyJwt(token, config.jwtSecret);
+      const payload = verifiedMemberToken(token, config.jwtSecret);
       if (
         payload &&
         payload.role === 'authenticated' &&
