@@ -178,8 +178,10 @@ export function ProfileRelationshipBar({
     if (!isRepeatPress(e) && state) write.run({ press: kind, held: state });
   };
 
+  // Only colours fade: a faded-in opacity would leave the buttons faint for a moment after
+  // they come back from busy, too faint to read.
   const base =
-    'inline-flex items-center gap-2 rounded-lg px-4 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50';
+    'inline-flex items-center gap-2 rounded-lg px-4 py-2 text-sm font-semibold transition-colors disabled:cursor-not-allowed disabled:opacity-50';
   return (
     <div className="flex flex-wrap items-center gap-2" aria-busy={disabled}>
       <button
