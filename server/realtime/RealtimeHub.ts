@@ -953,15 +953,24 @@ type PolicyAccess = Extract<RoleAccess, { kind: 'policy' }>;
  * asks for, every follower of a feed is sent the very same bytes.
  */
 class FrameCache {
-  private readonly made = new Map<string, Buffer>();
+  /**
+   * By protocol, topic, then binding ids. Looked up once per subscriber, so
+   * no key is built: the topic is the channel's own text, whose hash the
+   * engine keeps, and a single binding is keyed by its number.
+   */
+  private readonly made = new Map<Vsn, Map<string, Map<number | string, Buffer>>>();
   constructor(private readonly dataJson: string) {}
 
   get(vsn: Vsn, topic: string, ids: number[]): Buffer {
-    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}`;
-    let frame = this.made.get(key);
+    let byTopic = this.made.get(vsn);
+    if (!byTopic) this.made.set(vsn, (byTopic = new Map()));
+    let byIds = byTopic.get(topic);
+    if (!byIds) byTopic.set(topic, (byIds = new Map()));
+    const key = ids.length === 1 ? ids[0] : ids.join(',');
+    let frame = byIds.get(key);
     if (!frame) {
       frame = Buffer.from(encodeChange(vsn, topic, ids, this.dataJson), 'utf8');
-      this.made.set(key, frame);
+      byIds.set(key, frame);
     }
     return frame;
   }
