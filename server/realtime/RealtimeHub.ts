@@ -85,6 +85,13 @@ interface Subscriber {
   key: string;
   /** The claims as the database is handed them, made once rather than for every change. */
   claimsJson: string;
+  /**
+   * The claims and the member id as elements of a PostgreSQL array text,
+   * quoted once here: a change judged for thousands of subscribers would
+   * otherwise quote every one of them again.
+   */
+  claimsElement: string;
+  subElement: string;
   sub: string;
   via: 'token' | 'cookie' | 'anon';
 }
@@ -136,14 +143,23 @@ function subscriberOf(claims: Claims, via: Subscriber['via']): Subscriber {
   const entries = Object.entries(claims)
     .filter(([k]) => !IGNORED_CLAIMS.has(k))
     .sort(([a], [b]) => (a < b ? -1 : 1));
+  const claimsJson = JSON.stringify(claims);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
   return {
     claims,
     role,
     key: JSON.stringify(entries),
-    claimsJson: JSON.stringify(claims),
-    sub: typeof claims.sub === 'string' ? claims.sub : '',
+    claimsJson,
+    claimsElement: arrayElement(claimsJson),
+    subElement: arrayElement(sub),
+    sub,
     via,
   };
+}
+
+/** `text` as one element of a PostgreSQL array's text form: quoted, with `\` and `"` escaped. */
+export function arrayElement(text: string): string {
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 const ANON_SUBSCRIBER = subscriberOf(ANON, 'anon');
@@ -904,8 +920,15 @@ export class RealtimeHub {
     role: SubscriberRole,
     list: { who: Subscriber }[],
   ): Promise<boolean[]> {
-    const claims = list.map((g) => g.who.claimsJson);
-    const subs = list.map((g) => g.who.sub);
+    // PostgreSQL is handed the arrays' text, made of elements quoted once per
+    // subscriber; the embedded database's driver wants the arrays themselves.
+    const literal = this.ctx.db.kind === 'postgres';
+    const claims = literal
+      ? `{${list.map((g) => g.who.claimsElement).join(',')}}`
+      : list.map((g) => g.who.claimsJson);
+    const subs = literal
+      ? `{${list.map((g) => g.who.subElement).join(',')}}`
+      : list.map((g) => g.who.sub);
     // The check planned once for these policies; null when some policy failed.
     if (access.check) {
       const { rows } = await this.ctx.db.query<{ v: boolean[] | null }>(
@@ -930,15 +953,24 @@ type PolicyAccess = Extract<RoleAccess, { kind: 'policy' }>;
  * asks for, every follower of a feed is sent the very same bytes.
  */
 class FrameCache {
-  private readonly made = new Map<string, Buffer>();
+  /**
+   * By protocol, topic, then binding ids. Looked up once per subscriber, so
+   * no key is built: the topic is the channel's own text, whose hash the
+   * engine keeps, and a single binding is keyed by its number.
+   */
+  private readonly made = new Map<Vsn, Map<string, Map<number | string, Buffer>>>();
   constructor(private readonly dataJson: string) {}
 
   get(vsn: Vsn, topic: string, ids: number[]): Buffer {
-    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}`;
-    let frame = this.made.get(key);
+    let byTopic = this.made.get(vsn);
+    if (!byTopic) this.made.set(vsn, (byTopic = new Map()));
+    let byIds = byTopic.get(topic);
+    if (!byIds) byTopic.set(topic, (byIds = new Map()));
+    const key = ids.length === 1 ? ids[0] : ids.join(',');
+    let frame = byIds.get(key);
     if (!frame) {
       frame = Buffer.from(encodeChange(vsn, topic, ids, this.dataJson), 'utf8');
-      this.made.set(key, frame);
+      byIds.set(key, frame);
     }
     return frame;
   }

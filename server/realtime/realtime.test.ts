@@ -13,6 +13,7 @@ import { postgresUnavailableReason, startTempPostgres } from '../testing/postgre
 import type { TempPostgres } from '../testing/postgres.ts';
 import { startTestServer } from '../testing/testServer.ts';
 import type { TestMember, TestServer } from '../testing/testServer.ts';
+import { arrayElement } from './RealtimeHub.ts';
 import { realtimeHub, refreshRealtime } from './routes.ts';
 
 type Row = Record<string, unknown>;
@@ -425,6 +426,28 @@ describe.each([
         expect(outsider.got[1]).toEqual([]);
       }
     });
+
+    // On PostgreSQL the claims of thousands of subscribers go as one array's
+    // text, quoted by us: an element that ran into the next would judge a
+    // subscriber by another one's claims.
+    it.runIf(backend === 'PostgreSQL')(
+      'hands the database every claims text exactly, one element each',
+      async () => {
+        const texts = [
+          JSON.stringify({ role: 'authenticated', sub: alice.id, name: 'say "hi", {x}' }),
+          'back\\slash\\',
+          '\\"both',
+          '{brace,comma}',
+          '',
+          'NULL',
+          'ünï ✓ 𝄞',
+        ];
+        const { rows } = await server.db.query<{ v: string[] }>('select $1::text[] as v', [
+          `{${texts.map(arrayElement).join(',')}}`,
+        ]);
+        expect(rows[0].v).toEqual(texts);
+      },
+    );
 
     it('takes away former rights when the token is replaced by the public key', async () => {
       const member = await server.createMember();
