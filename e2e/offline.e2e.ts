@@ -8,16 +8,7 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, passSplash, registerMember, test } from './helpers/app.ts';
 import { memberIdOf, postAs } from './helpers/memberData.ts';
 import { setNetwork } from './helpers/network.ts';
-
-/** Waits until the worker controls the page and has stored the whole build. */
-async function workerInstalled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
+import { workerInstalled } from './helpers/offlineDevice.ts';
 
 /** Every path of the route table, with a parameter where it takes one. */
 function routePaths(username: string, postId: string): string[] {

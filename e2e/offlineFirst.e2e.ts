@@ -4,7 +4,7 @@
  * and a closed tab) and is sent once when the network returns; signing out
  * leaves nothing of them for the next member on the device.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 
 import {
   adminApi,
@@ -19,44 +19,9 @@ import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { insertRows, newSignedIn, selectRows } from './helpers/messagingSetup.ts';
 import type { Mode } from './helpers/messagingSetup.ts';
 import { setNetwork } from './helpers/network.ts';
+import { savedCopyOf, storedOffline, workerInstalled } from './helpers/offlineDevice.ts';
 
 const QUEUED = "All marked as read. Sending when you're back online";
-
-/** Waits until the worker controls the page and has stored the whole build. */
-async function workerInstalled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
-
-/** What the device keeps offline: every key of the app's IndexedDB store, with its text. */
-async function storedOffline(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('yelt-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve({});
-          const store = db.transaction('keyval').objectStore('keyval');
-          const out: Record<string, string> = {};
-          const cursor = store.openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return resolve(out);
-            out[String(at.key)] =
-              typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
-            at.continue();
-          };
-        };
-      }),
-  );
-}
 
 /** Counts the writes to notifications this context sends. */
 function countMarkWrites(context: BrowserContext): () => number {
@@ -101,7 +66,7 @@ for (const mode of ['local', 'hosted'] as Mode[]) {
       // Online, the list is live, not a saved copy.
       await expect(a.page.getByText(/Offline — showing what you saw at/)).toHaveCount(0);
       await expect
-        .poll(async () => (await storedOffline(a.page))[`yelt-query-cache:${a.id}`] ?? '')
+        .poll(async () => savedCopyOf(a.page, a.id))
         .toContain('Road works on Moi Avenue');
 
       // Images seen on screen (here the member's avatar) are kept by the worker.
@@ -173,9 +138,7 @@ for (const mode of ['local', 'hosted'] as Mode[]) {
       await workerInstalled(a.page);
       await openApp(a.page, '/marketplace');
       await expect(a.page.getByRole('heading', { name: title })).toBeVisible();
-      await expect
-        .poll(async () => (await storedOffline(a.page))[`yelt-query-cache:${a.id}`] ?? '')
-        .toContain(title);
+      await expect.poll(async () => savedCopyOf(a.page, a.id)).toContain(title);
 
       await setNetwork(a.page.context(), false);
       await reloadApp(a.page);

@@ -11,38 +11,10 @@ import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { insertRows, newSignedIn, ONE_PIXEL_PNG, selectRows } from './helpers/messagingSetup.ts';
 import type { Mode } from './helpers/messagingSetup.ts';
 import { setNetwork } from './helpers/network.ts';
+import { savedCopyOf, workerInstalled } from './helpers/offlineDevice.ts';
 
 const SAVED_MARK = /^Offline — showing what you saw at \d\d:\d\d$/;
 const WAITING = "Sending when you're back online";
-
-/** Waits until the worker controls the page, so the app opens without a network. */
-async function workerInstalled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
-
-/** Whether the member's saved copy on the device holds this text yet. */
-function savedCopyHolds(page: Page, memberId: string, text: string): Promise<boolean> {
-  return page.evaluate(
-    ({ key, text }) =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('yelt-offline');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(false);
-          const get = db.transaction('keyval').objectStore('keyval').get(key);
-          get.onerror = () => resolve(false);
-          get.onsuccess = () => resolve(JSON.stringify(get.result ?? '').includes(text));
-        };
-      }),
-    { key: `yelt-query-cache:${memberId}`, text },
-  );
-}
 
 async function openOffline(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage();
@@ -85,8 +57,8 @@ test.describe('messages offline', () => {
       let chat = a.page.getByRole('region', { name: `Chat with ${b.name}` });
       await expect(chat.getByText('Yes, from Monday')).toBeVisible();
       await expect(a.page.getByText(SAVED_MARK)).toHaveCount(0);
-      await workerInstalled(a.page);
-      await expect.poll(() => savedCopyHolds(a.page, a.id, 'Habari, is the room free?')).toBe(true);
+      await workerInstalled(a.page, 60_000);
+      await expect.poll(() => savedCopyOf(a.page, a.id)).toContain('Habari, is the room free?');
 
       // Offline and reloaded: both are drawn from the saved copy, marked as such.
       await setNetwork(context, false);

@@ -11,6 +11,7 @@ import { expect, hostedUrl, openApp, registerMember, test } from './helpers/app.
 import { expectNoSeriousA11yViolations } from './helpers/axe.ts';
 import { dataAs, memberIdOf } from './helpers/memberData.ts';
 import { setNetwork } from './helpers/network.ts';
+import { savedCopyOf, workerInstalled } from './helpers/offlineDevice.ts';
 
 const POLL_MS = 5_000;
 const WAITING = "Sending when you're back online";
@@ -20,34 +21,6 @@ const photoOf = (width: number, height: number, rgb: [number, number, number]) =
   for (let i = 0; i < pixels.length; i += 3) pixels.set(rgb, i);
   return encodePng(width, height, pixels);
 };
-
-async function workerInstalled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
-
-/** Whether the device holds a saved copy of the cache for the member (written a second after a change). */
-async function savedCopyWritten(page: Page, memberId: string): Promise<boolean> {
-  return page.evaluate(
-    (key) =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('yelt-offline');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(false);
-          const get = db.transaction('keyval').objectStore('keyval').get(key);
-          get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
-          get.onerror = () => resolve(false);
-        };
-      }),
-    `yelt-query-cache:${memberId}`,
-  );
-}
 
 const loaded = (page: Page | Locator, name: string) =>
   page
@@ -93,7 +66,7 @@ for (const mode of ['local', 'hosted'] as const) {
       await expect
         .poll(async () => {
           await page.clock.runFor(1_500);
-          return savedCopyWritten(page, me);
+          return (await savedCopyOf(page, me)) !== '';
         })
         .toBe(true);
 
