@@ -147,6 +147,50 @@ export async function getPost(
   return toPost(data as PostRow);
 }
 
+/**
+ * Stores a post's photo in the posts bucket and answers its public address.
+ * `replace` lets a write sent again overwrite its own earlier upload.
+ */
+export async function uploadPostPhoto(
+  client: SupabaseClient,
+  path: string,
+  photo: Blob,
+  replace: boolean,
+): Promise<string> {
+  const bucket = (await backendExtras(client)).storage.from(POST_IMAGES_BUCKET);
+  const upload = await bucket.upload(path, photo, {
+    cacheControl: '3600',
+    upsert: replace,
+    contentType: photo.type || undefined,
+  });
+  if (upload.error) {
+    log.error('❌ Image upload failed:', upload.error);
+    throw toBackendError(upload.error);
+  }
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+/** A new post's row as stored: its counters start at nought, its audience is public unless chosen. */
+export function newPostRow(
+  authorId: string,
+  content: string,
+  imageUrl: string | null,
+  privacy: PostAudience | undefined,
+) {
+  return {
+    author_id: authorId,
+    content,
+    image_url: imageUrl,
+    likes: 0,
+    comments: 0,
+    shares: 0,
+    views: 0,
+    is_sponsored: false,
+    privacy: privacy ?? 'public',
+    created_at: new Date().toISOString(),
+  };
+}
+
 export async function createPost(
   postData: NewPostData,
   photo?: File | null,
@@ -163,31 +207,10 @@ export async function createPost(
       });
       const path = `${postData.author.id}/${Date.now()}_${cleanFileName(photo.name)}`;
       log.info('📁 Storage path:', path);
-      const bucket = (await backendExtras(client)).storage.from(POST_IMAGES_BUCKET);
-      const upload = await bucket.upload(path, photo, {
-        cacheControl: '3600',
-        upsert: false,
-        contentType: photo.type || undefined,
-      });
-      if (upload.error) {
-        log.error('❌ Image upload failed:', upload.error);
-        throw toBackendError(upload.error);
-      }
-      imageUrl = bucket.getPublicUrl(path).data.publicUrl;
+      imageUrl = await uploadPostPhoto(client, path, photo, false);
       log.info('🔗 Photo URL:', imageUrl);
     }
-    const row = {
-      author_id: postData.author.id,
-      content: postData.content,
-      image_url: imageUrl,
-      likes: 0,
-      comments: 0,
-      shares: 0,
-      views: 0,
-      is_sponsored: false,
-      privacy: postData.privacy ?? 'public',
-      created_at: new Date().toISOString(),
-    };
+    const row = newPostRow(postData.author.id, postData.content, imageUrl, postData.privacy);
     log.info('💾 Writing row:', row);
     const { data, error } = await client.from('posts').insert(row).select().single();
     if (error) {

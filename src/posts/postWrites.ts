@@ -2,11 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { toBackendError } from '../core/BackendError.ts';
 import { backendClient } from '../core/backendClient.ts';
-import { backendExtras } from '../core/backendExtras.ts';
 import { log } from '../core/log.ts';
 import { cleanFileName } from './cleanFileName.ts';
 import { syncCommentCount } from './comments.ts';
-import { POST_IMAGES_BUCKET } from './PostStore.ts';
+import { newPostRow, uploadPostPhoto } from './PostStore.ts';
 import type { PostAudience } from './PostStore.ts';
 import type { ReactionKey } from './reactions.ts';
 
@@ -59,34 +58,14 @@ export async function publishPost(
   let imageUrl: string | null = null;
   if (payload.photo) {
     const path = queuedPhotoPath(payload.authorId, id, payload.photoName || 'photo');
-    const bucket = (await backendExtras(client)).storage.from(POST_IMAGES_BUCKET);
-    const upload = await bucket.upload(path, payload.photo, {
-      cacheControl: '3600',
-      upsert: true,
-      contentType: payload.photo.type || undefined,
-    });
-    if (upload.error) {
-      log.error('❌ Image upload failed:', upload.error);
-      throw toBackendError(upload.error);
-    }
-    imageUrl = bucket.getPublicUrl(path).data.publicUrl;
+    imageUrl = await uploadPostPhoto(client, path, payload.photo, true);
   }
-  const { error } = await client.from('posts').upsert(
-    {
-      id,
-      author_id: payload.authorId,
-      content: payload.content,
-      image_url: imageUrl,
-      likes: 0,
-      comments: 0,
-      shares: 0,
-      views: 0,
-      is_sponsored: false,
-      privacy: payload.privacy ?? 'public',
-      created_at: new Date().toISOString(),
-    },
-    { onConflict: 'id', ignoreDuplicates: true },
-  );
+  const { error } = await client
+    .from('posts')
+    .upsert(
+      { id, ...newPostRow(payload.authorId, payload.content, imageUrl, payload.privacy) },
+      { onConflict: 'id', ignoreDuplicates: true },
+    );
   if (error) {
     log.error('❌ Supabase insert failed:', error);
     throw toBackendError(error);
