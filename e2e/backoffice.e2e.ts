@@ -155,6 +155,9 @@ test.describe('back office', () => {
       await expect(adminPage.getByText('Loading referral stats…')).toHaveCount(0);
 
       // Export the first page of posts: the file holds exactly the rows of that page.
+      // Other journeys post meanwhile: the page shown is read between these two reads of it.
+      const firstPage = () => rowsOf(api, 'posts?select=*&order=created_at.desc&offset=0&limit=20');
+      const before = toCsv(await firstPage());
       await openSection(adminPage, 'Posts');
       await expect(adminPage.getByRole('button', { name: `Edit ${text}` })).toBeVisible();
       const [download] = await Promise.all([
@@ -163,8 +166,7 @@ test.describe('back office', () => {
       ]);
       expect(download.suggestedFilename()).toBe('posts-page-1.csv');
       const file = await readFile((await download.path()) ?? '', 'utf8');
-      const page1 = await rowsOf(api, 'posts?select=*&order=created_at.desc&offset=0&limit=20');
-      expect(file).toBe(toCsv(page1));
+      expect([before, toCsv(await firstPage())]).toContain(file);
       expect(file.split('\n')[0]).toMatch(/^"id",/);
       expect(file).toContain(`"${text}"`);
 
