@@ -59,8 +59,35 @@ function verifiedMemberToken(token: string, secret: string): Record<string, unkn
   return payload;
 }
 
+/**
+ * The identity a verified member token stands for, made once per remembered
+ * payload: the same frozen claims then come with each of the member's calls,
+ * and what is worked out from them (the caller statement) is kept with them.
+ */
+const identities = new WeakMap<Record<string, unknown>, Identity>();
+
+function memberIdentity(payload: Record<string, unknown>, sub: string): Identity {
+  const known = identities.get(payload);
+  if (known) return known;
+  const identity: Identity = Object.freeze({
+    via: 'bearer',
+    claims: Object.freeze({
+      ...payload,
+      role: 'authenticated',
+      sub,
+      email: typeof payload.email === 'string' ? payload.email : undefined,
+    }),
+  });
+  // Only remembered payloads are frozen; a fresh one is gone after this call.
+  if (Object.isFrozen(payload)) identities.set(payload, identity);
+  return identity;
+}
+
 /** The claims of a request made with the service-role key: past every row rule. */
-export const SERVICE_ROLE: Identity = { via: 'bearer', claims: { role: 'service_role' } };
+export const SERVICE_ROLE: Identity = Object.freeze({
+  via: 'bearer',
+  claims: Object.freeze({ role: 'service_role' }),
+});
 
 /**
  * Resolves the caller: the service-role key first, a verified member access token first, else the local
@@ -89,15 +116,7 @@ export function createIdentify(
         typeof payload.sub === 'string' &&
         (!liveToken || (await liveToken(payload)))
       ) {
-        return {
-          via: 'bearer',
-          claims: {
-            ...payload,
-            role: 'authenticated',
-            sub: payload.sub,
-            email: typeof payload.email === 'string' ? payload.email : undefined,
-          },
-        };
+        return memberIdentity(payload, payload.sub);
       }
     }
     if (cookieUser) {

@@ -57,6 +57,23 @@ export function forgetEndedCookieSessions(db: Database, ends: SessionEnds): void
   for (const [hash, v] of known) if (members.has(v.session.userId)) known.delete(hash);
 }
 
+/**
+ * The hashes of the session tokens lately seen: a member's browser sends the
+ * same cookie with every call, and hashing it each time is a good part of a
+ * small request's work. Bounded; past the bound it starts afresh.
+ */
+const HASHED_TOKENS = 10_000;
+const hashedTokens = new Map<string, string>();
+
+function tokenHash(token: string): string {
+  let hash = hashedTokens.get(token);
+  if (hash === undefined) {
+    if (hashedTokens.size >= HASHED_TOKENS) hashedTokens.clear();
+    hashedTokens.set(token, (hash = hashToken(token)));
+  }
+  return hash;
+}
+
 /** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */
 export function createCookieSessions(db: Database) {
   const known = rememberedOf(db);
@@ -73,7 +90,7 @@ export function createCookieSessions(db: Database) {
 
     async lookup(token: string | undefined): Promise<CookieSession | null> {
       if (!token || token.length > 200) return null;
-      const hash = hashToken(token);
+      const hash = tokenHash(token);
       const hit = known.get(hash);
       const now = Date.now();
       if (hit && now - hit.at < REUSE_MS && hit.session.expiresAt.getTime() > now)
@@ -141,28 +158,53 @@ export function createCookieSessions(db: Database) {
   };
 }
 
+/**
+ * The session token of each `Cookie` header lately seen: a browser sends the
+ * same header text with every call. Bounded; past the bound it starts afresh.
+ */
+const READ_COOKIE_HEADERS = 10_000;
+const tokensByHeader = new Map<string, string | undefined>();
+
 export function sessionToken(req: RequestLike): string | undefined {
-  return readCookie(req.headers, SESSION_COOKIE);
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  const known = tokensByHeader.get(header);
+  if (known !== undefined || tokensByHeader.has(header)) return known;
+  const token = readCookie(req.headers, SESSION_COOKIE);
+  // Headers too long to be a browser's own are read but not remembered.
+  if (header.length <= 4096) {
+    if (tokensByHeader.size >= READ_COOKIE_HEADERS) tokensByHeader.clear();
+    tokensByHeader.set(header, token);
+  }
+  return token;
 }
 
 /** The local sign-in state (sessions kept behind a cookie) and the request identification built on it. */
 export function createLocalAuth(db: Database, config: ServerConfig) {
   const sessions = createCookieSessions(db);
+  // One identity per remembered session, so its frozen claims (and what is
+  // worked out from them) come again with each of the member's calls.
+  const identities = new WeakMap<CookieSession, Identity>();
   const cookieUser = async (req: RequestLike): Promise<Identity | null> => {
     const token = sessionToken(req);
     if (!token || !cookieMayAuthenticate(req, config.allowedOrigins)) return null;
     const s = await sessions.lookup(token);
     if (!s) return null;
-    return {
-      via: 'cookie',
-      claims: {
-        role: 'authenticated',
-        aud: 'authenticated',
-        sub: s.userId,
-        email: s.email ?? undefined,
-        ...(s.isAdmin ? { app_role: 'admin' } : {}),
-      },
-    };
+    let identity = identities.get(s);
+    if (!identity) {
+      identity = Object.freeze({
+        via: 'cookie',
+        claims: Object.freeze({
+          role: 'authenticated',
+          aud: 'authenticated',
+          sub: s.userId,
+          email: s.email ?? undefined,
+          ...(s.isAdmin ? { app_role: 'admin' } : {}),
+        }),
+      });
+      identities.set(s, identity);
+    }
+    return identity;
   };
   return { identify: createIdentify(config, cookieUser, sessionCheckFor(db).live) };
 }

@@ -20,6 +20,26 @@ export function originOf(value: string | undefined): string | null {
 }
 
 /**
+ * The origins of the `Origin` and `Referer` texts lately seen: a page sends the
+ * same few with every call, and reading an address is a good part of a small
+ * request's work. Bounded; past the bound it starts afresh.
+ */
+const SEEN_SOURCES = 1_000;
+const seenOrigins = new Map<string, string | null>();
+
+function originOfSeen(raw: string): string | null {
+  let origin = seenOrigins.get(raw);
+  if (origin === undefined) {
+    origin = originOf(raw);
+    if (raw.length <= 2048) {
+      if (seenOrigins.size >= SEEN_SOURCES) seenOrigins.clear();
+      seenOrigins.set(raw, origin);
+    }
+  }
+  return origin;
+}
+
+/**
  * Where a browser says a request comes from, judged against the server's own
  * host and the configured extra origins: `allowed`, `foreign`, or `unknown`
  * when the request names no origin at all (no Origin and no Referer).
@@ -37,7 +57,7 @@ export function requestSource(
         ? headers.referer
         : undefined;
   if (raw === undefined) return 'unknown';
-  const origin = originOf(raw);
+  const origin = originOfSeen(raw);
   if (!origin) return 'foreign';
   if (allowedOrigins.includes(origin)) return 'allowed';
   return origin === `${protocol}://${headers.host ?? ''}` ? 'allowed' : 'foreign';

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Claims } from './claims.ts';
+import { ANON, batchAsCaller } from './claims.ts';
 import type { Database } from './Database.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -85,6 +87,51 @@ describe.each([
     });
     const again = await db.query<{ n: number }>('select count(*)::int as n from batch_t');
     expect(again.rows[0].n).toBe(3);
+  });
+
+  it('runs as the caller its claims name at each call, claims kept from call to call or changed in between', async () => {
+    await db.exec(`
+      do $$ begin create role anon; exception when duplicate_object then null; end $$;
+      do $$ begin create role authenticated; exception when duplicate_object then null; end $$;
+    `);
+    const who = {
+      sql: `select current_user::text as u, current_setting('request.jwt.claim.sub') as sub,
+              current_setting('request.jwt.claims')::jsonb ->> 'email' as email,
+              current_setting('statement_timeout') as timeout`,
+      params: [],
+    };
+    const ask = async (claims: Claims) => (await batchAsCaller(db, claims, [who]))[0].rows[0];
+    const kept: Claims = Object.freeze({
+      role: 'authenticated',
+      sub: 'm1',
+      email: 'm1@example.test',
+    });
+    const changing: Claims = { role: 'authenticated', sub: 'm2' };
+    const m1 = { u: 'authenticated', sub: 'm1', email: 'm1@example.test', timeout: '8s' };
+    expect(await ask(kept)).toEqual(m1);
+    expect(await ask(changing)).toEqual({
+      u: 'authenticated',
+      sub: 'm2',
+      email: null,
+      timeout: '8s',
+    });
+    Object.assign(changing, { sub: 'm3', email: 'm3@example.test' });
+    expect(await ask(changing)).toEqual({
+      u: 'authenticated',
+      sub: 'm3',
+      email: 'm3@example.test',
+      timeout: '8s',
+    });
+    changing.role = 'anon';
+    const visitorTimeout = backend === 'PGlite' ? '500ms' : '3s';
+    expect(await ask(changing)).toEqual({
+      u: 'anon',
+      sub: 'm3',
+      email: 'm3@example.test',
+      timeout: visitorTimeout,
+    });
+    expect(await ask(kept)).toEqual(m1);
+    expect(await ask(ANON)).toEqual({ u: 'anon', sub: '', email: null, timeout: visitorTimeout });
   });
 
   it('waits for an open transaction instead of running inside it', async () => {

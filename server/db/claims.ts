@@ -10,7 +10,7 @@ export interface Claims {
   [key: string]: unknown;
 }
 
-export const ANON: Claims = { role: 'anon' };
+export const ANON: Claims = Object.freeze({ role: 'anon' });
 
 /**
  * How long one request's statements may run, per role, as the hosted backend
@@ -44,14 +44,34 @@ export function laneOf(claims: Claims): Lane {
   return claims.role === 'authenticated' || claims.role === 'service_role' ? 'member' : 'visitor';
 }
 
+const CALLER_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`;
+
+/**
+ * The caller statement made for each frozen claims object, kept with it:
+ * callers known again (a remembered session, a remembered token, the visitors'
+ * claims) hand in the same frozen object with every request, and its claims
+ * need writing out only once. Claims that can still change are written out
+ * each time.
+ */
+const callerStatements = new WeakMap<Claims, Statement>();
+
 /** The statement that makes the rest of its transaction run as the caller. */
 function callerStatement(claims: Claims, timeoutMs: number): Statement {
-  return {
-    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true), set_config('statement_timeout', $4, true)`,
-    params: [JSON.stringify(claims), claims.sub ?? '', claims.role, String(timeoutMs)],
+  const timeout = String(timeoutMs);
+  const frozen = Object.isFrozen(claims);
+  const known = frozen ? callerStatements.get(claims) : undefined;
+  // The timeout is the database's (embedded or not) and is checked as well.
+  if (known && known.params[3] === timeout) return known;
+  const st: Statement = {
+    sql: CALLER_SQL,
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role, timeout],
     // Sent before every request's statements: parsed once per connection.
     name: 'yelt_caller',
   };
+  if (!frozen) return st;
+  Object.freeze(st.params);
+  callerStatements.set(claims, Object.freeze(st));
+  return st;
 }
 
 /**

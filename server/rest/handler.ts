@@ -38,12 +38,13 @@ const PLAN_HEADERS = ['accept', 'prefer', 'accept-profile', 'content-profile', '
 
 function cacheKey(req: RestRequest): string | undefined {
   if (req.body !== undefined && req.body !== '') return undefined;
-  const parts = [req.method, req.path, req.query.toString()];
+  // The query as sent, when the caller has it, saves reading it at all on a hit.
+  let key = `${req.method}\u0001${req.path}\u0001${req.rawQuery ?? req.query.toString()}`;
   for (const h of PLAN_HEADERS) {
     const v = req.headers[h];
-    parts.push(Array.isArray(v) ? v.join(',') : (v ?? ''));
+    key += `\u0001${Array.isArray(v) ? v.join(',') : (v ?? '')}`;
   }
-  return parts.join('\u0001');
+  return key;
 }
 
 function prepare(schema: SchemaCache, parsed: ParsedRequest): Prepared {
@@ -51,14 +52,15 @@ function prepare(schema: SchemaCache, parsed: ParsedRequest): Prepared {
   return { plan, built: buildStatements(plan) };
 }
 
-function cached(schema: SchemaCache, req: RestRequest, parsed: () => ParsedRequest): Prepared {
+/** The request's plan, from the cache when it was made before; the request is read only to make one. */
+function cached(schema: SchemaCache, req: RestRequest): Prepared {
   const key = cacheKey(req);
-  if (key === undefined) return prepare(schema, parsed());
+  if (key === undefined) return prepare(schema, parseRequest(req));
   let cache = planCaches.get(schema);
   if (!cache) planCaches.set(schema, (cache = new Map()));
   const hit = cache.get(key);
   if (hit) return hit;
-  const p = prepare(schema, parsed());
+  const p = prepare(schema, parseRequest(req));
   if (cache.size >= PLAN_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   cache.set(key, p);
   return p;
@@ -91,19 +93,15 @@ function isCacheMiss(err: unknown): boolean {
   );
 }
 
-async function prepareWithRefresh(
-  store: SchemaStore,
-  req: RestRequest,
-  parsed: () => ParsedRequest,
-): Promise<Prepared> {
+async function prepareWithRefresh(store: SchemaStore, req: RestRequest): Promise<Prepared> {
   const schema = await store.get();
   try {
-    return cached(schema, req, parsed);
+    return cached(schema, req);
   } catch (err) {
     if (!isCacheMiss(err)) throw err;
     const fresh = await store.refreshIfChanged();
     if (!fresh) throw err;
-    return cached(fresh, req, parsed);
+    return cached(fresh, req);
   }
 }
 
@@ -133,11 +131,9 @@ export async function handleRest(
   }
   const store = schemas.store(profile ?? schemas.names[0]);
   store.checkNowAndThen();
-  let parsedOnce: ParsedRequest | undefined;
-  const parsed = (): ParsedRequest => (parsedOnce ??= parseRequest(req));
   let p: Prepared;
   try {
-    p = forCaller(await prepareWithRefresh(store, req, parsed), claims);
+    p = forCaller(await prepareWithRefresh(store, req), claims);
   } catch (err) {
     if (err instanceof RestError) return errorResponse(err);
     throw err;
@@ -152,7 +148,7 @@ export async function handleRest(
       if (!isPgError(err) || !STALE_CODES.has(err.code)) throw err;
       const fresh = await store.refreshIfChanged();
       if (!fresh) throw err;
-      p = forCaller(cached(fresh, req, parsed), claims);
+      p = forCaller(cached(fresh, req), claims);
       result = await execute(db, claims, p.plan, p.built);
     }
     return shapeResponse(p.plan.answer, p.built.result, result);

@@ -21,6 +21,11 @@ export interface RestRequest {
   /** The path after the interface's prefix: `posts` or `rpc/get_stats`. */
   path: string;
   query: URLSearchParams;
+  /**
+   * The query text as sent, when the caller has it: a request whose plan is
+   * already known is then recognised by its text, without reading `query`.
+   */
+  rawQuery?: string;
   headers: Record<string, string | string[] | undefined>;
   /** The raw request body, if any. */
   body: string | undefined;

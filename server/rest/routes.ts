@@ -9,7 +9,7 @@ import type { Claims } from '../db/claims.ts';
 import { ANON } from '../db/claims.ts';
 import type { Database } from '../db/Database.ts';
 import { RestError } from './errors.ts';
-import type { ExposedSchemas, RestResponse } from './handler.ts';
+import type { ExposedSchemas, RestRequest, RestResponse } from './handler.ts';
 import { errorResponse, handleRest } from './handler.ts';
 import { SchemaStore } from './schema.ts';
 
@@ -30,6 +30,27 @@ export async function reloadSchema(db: Database): Promise<void> {
 }
 
 const PREFIXES = ['/rest/v1/', '/api/local-auth/data/'];
+
+/**
+ * A data request as it came over HTTP. Its query is read into parameters only
+ * when asked for: a request like one answered before is planned from the cache
+ * by its text alone.
+ */
+class HttpRestRequest implements RestRequest {
+  #query: URLSearchParams | undefined;
+
+  constructor(
+    readonly method: string,
+    readonly path: string,
+    readonly rawQuery: string,
+    readonly headers: RestRequest['headers'],
+    readonly body: string | undefined,
+  ) {}
+
+  get query(): URLSearchParams {
+    return (this.#query ??= new URLSearchParams(this.rawQuery));
+  }
+}
 const READS = new Set(['GET', 'HEAD']);
 
 function send(reply: FastifyReply, res: RestResponse): FastifyReply {
@@ -72,11 +93,12 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
     });
 
     const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      const prefix = PREFIXES.find((p) => req.url.startsWith(p)) ?? PREFIXES[0];
-      const rawUrl = req.url.slice(prefix.length);
-      const q = rawUrl.indexOf('?');
-      const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
-      const query = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
+      const url = req.url;
+      const start = url.startsWith(PREFIXES[0])
+        ? PREFIXES[0].length
+        : (PREFIXES.find((p) => url.startsWith(p)) ?? PREFIXES[0]).length;
+      const q = url.indexOf('?', start);
+      const path = q >= 0 ? url.slice(start, q) : url.slice(start);
 
       const identity = await ctx.identify(req);
       if (identity.via === 'anon' && expiredMemberToken(ctx, req)) {
@@ -97,13 +119,12 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
       // gets here: the local sign-in refuses it before any route runs.
       const body = typeof req.body === 'string' ? req.body : undefined;
       try {
-        const res = await handleRest(ctx.db, schemas, claims, {
-          method: req.method,
-          path,
-          query,
-          headers: req.headers,
-          body,
-        });
+        const res = await handleRest(
+          ctx.db,
+          schemas,
+          claims,
+          new HttpRestRequest(req.method, path, q >= 0 ? url.slice(q + 1) : '', req.headers, body),
+        );
         // A change to the members' rows may suspend one: sessions remembered
         // by their cookie are looked up afresh from the next request on.
         if (!READS.has(req.method) && res.status < 300 && /^users\/?$/.test(path))
