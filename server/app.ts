@@ -93,9 +93,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // stop began would otherwise hold the shutdown open until it hangs up.
     forceCloseConnections: true,
   });
+  registerSecurityHeaders(app, contentSourcesFromEnv());
   registerHostGuard(app, ctx.config);
   await app.register(fastifyCookie);
-  registerSecurityHeaders(app, contentSourcesFromEnv());
 
   // Explicit origin list: the page's own origin always, others only by setting.
   // A callback hook, as it runs for every request.

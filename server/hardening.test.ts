@@ -588,6 +588,43 @@ describe.each(KINDS)('the server holds against hostile callers [%s]', (kind) => 
       expect(await get(`yelt-hosted.test:${port}`)).toBe(200);
     });
 
+    it('puts the framing, sniffing and content rules on every kind of answer', async () => {
+      const { request } = await import('node:http');
+      const port = new URL(server.url).port;
+      // fetch() will not send a Host of our choosing; the plain client does.
+      const headersOf = (path: string, headers: Record<string, string>, method = 'GET') =>
+        new Promise<[number, Record<string, unknown>]>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+            res.resume();
+            resolve([res.statusCode ?? 0, res.headers]);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const own = `localhost:${port}`;
+      const cases: [string, string, Record<string, string>, string, number][] = [
+        ['a data read', '/rest/v1/users?select=id&limit=1', { host: own }, 'GET', 200],
+        ['a data error', '/rest/v1/no_such_table', { host: own }, 'GET', 404],
+        ['a preflight', '/rest/v1/users', { host: own, origin: `http://${own}` }, 'OPTIONS', 204],
+        ['an unknown address', '/no/such/route', { host: own }, 'GET', 404],
+        [
+          'a foreign host name',
+          '/rest/v1/users',
+          { host: `rebind.attacker.example:${port}` },
+          'GET',
+          421,
+        ],
+      ];
+      for (const [what, path, headers, method, status] of cases) {
+        const [got, h] = await headersOf(path, { apikey: server.anonKey, ...headers }, method);
+        expect(got, what).toBe(status);
+        expect(h['content-security-policy'], what).toContain("frame-ancestors 'none'");
+        expect(h['x-frame-options'], what).toBe('DENY');
+        expect(h['x-content-type-options'], what).toBe('nosniff');
+        expect(h['referrer-policy'], what).toBe('strict-origin-when-cross-origin');
+      }
+    });
+
     it('lets no visitor run the cryptographic helpers', async () => {
       const r = await raw('/rest/v1/rpc/gen_salt', {
         method: 'POST',

@@ -61,20 +61,23 @@ export function contentSourcesFromEnv(env: NodeJS.ProcessEnv = process.env): Con
 }
 
 /**
- * Framing, sniffing, referrer and content rules on every response. A route
- * that set a header of its own (the avatar image's stricter policy) keeps it:
- * these are the defaults, never a way to loosen a narrower rule.
+ * Framing, sniffing, referrer and content rules on every response. They are
+ * set as each request comes in, before anything else runs, so a route that
+ * sets a header of its own (the avatar image's stricter policy) replaces the
+ * default: these are the defaults, never a way to loosen a narrower rule.
+ * Register this first, so that answers given by other request hooks (a
+ * refused host name, a cross-origin preflight) carry them too.
  */
 export function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): void {
   const defaults: [string, string][] = [
-    ['Content-Security-Policy', contentSecurityPolicy(sources)],
-    ['X-Frame-Options', 'DENY'],
-    ['X-Content-Type-Options', 'nosniff'],
-    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['content-security-policy', contentSecurityPolicy(sources)],
+    ['x-frame-options', 'DENY'],
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
   ];
-  // A callback hook, as it runs for every response.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    for (const [name, value] of defaults) if (!reply.hasHeader(name)) reply.header(name, value);
-    done(null, payload);
+  // A callback hook, as it runs for every request.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of defaults) reply.header(name, value);
+    done();
   });
 }
