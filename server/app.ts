@@ -95,7 +95,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   registerSecurityHeaders(app, contentSourcesFromEnv());
   registerHostGuard(app, ctx.config);
-  await app.register(fastifyCookie);
+  // Setting cookies only: the few readers read their own cookie from the
+  // header, so no request's cookies are parsed for nothing.
+  await app.register(fastifyCookie, { hook: false });
 
   // Explicit origin list: the page's own origin always, others only by setting.
   // A callback hook, as it runs for every request.

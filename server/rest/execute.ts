@@ -267,7 +267,9 @@ export async function execute(
   if (costBounded(plan, claims)) {
     // Visitors' screens never search: their pattern reads are judged by the whole scan.
     const whole = claims.role === 'anon' && filtersByPattern(plan);
-    const cost = await plannedCost(db, claims, built, whole);
+    // A read asked before is judged by its kept estimate, without waiting on anything.
+    const cost =
+      estimates.get(built)?.get(claims.role) ?? (await plannedCost(db, claims, built, whole));
     try {
       checkPlanCost(claims.role, cost);
     } catch (err) {

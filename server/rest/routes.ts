@@ -55,7 +55,8 @@ const READS = new Set(['GET', 'HEAD']);
 
 function send(reply: FastifyReply, res: RestResponse): FastifyReply {
   reply.code(res.status);
-  for (const [k, v] of Object.entries(res.headers)) reply.header(k, v);
+  const headers = res.headers;
+  for (const name in headers) reply.header(name, headers[name]);
   return res.body === undefined ? reply.send() : reply.send(res.body);
 }
 
