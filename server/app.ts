@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { registerLocalAuth } from './auth/routes.ts';
+import { parseQueryString } from './queryString.ts';
 import { registerAvatar } from './avatar/routes.ts';
 import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
@@ -92,6 +93,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // Stopping ends every connection: a kept-alive client that was busy when the
     // stop began would otherwise hold the shutdown open until it hangs up.
     forceCloseConnections: true,
+    routerOptions: { querystringParser: parseQueryString },
   });
   registerSecurityHeaders(app, contentSourcesFromEnv());
   registerHostGuard(app, ctx.config);

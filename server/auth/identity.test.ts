@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { ServerConfig } from '../config.ts';
 import { LOCAL_ANON_KEY } from '../config.ts';
-import { createIdentify } from './identity.ts';
+import { bearerToken, createIdentify } from './identity.ts';
 import { signAccessToken, signJwt } from './jwt.ts';
 
 const config = (jwtSecret: string) =>
@@ -15,6 +15,22 @@ const config = (jwtSecret: string) =>
 const bearer = (token: string) => ({
   method: 'GET',
   headers: { authorization: `Bearer ${token}` },
+});
+
+describe('the token of an Authorization header', () => {
+  it.each([
+    ['Bearer abc.def', 'abc.def'],
+    ['bearer abc', 'abc'],
+    ['Bearer   abc', 'abc'],
+    ['Bearer \u00a0abc', 'abc'],
+    ['Bearer \tabc', 'abc'],
+    ['Bearer ', undefined],
+    ['Bearer', undefined],
+    ['Basic abc', undefined],
+    ['xBearer abc', undefined],
+  ])('%j gives %j', (header, token) => {
+    expect(bearerToken({ authorization: header })).toBe(token);
+  });
 });
 
 describe('member tokens seen again', () => {

@@ -10,6 +10,9 @@ import { verifyJwt } from './jwt.ts';
 export function bearerToken(headers: FastifyRequest['headers']): string | undefined {
   const h = headers.authorization;
   if (typeof h !== 'string') return undefined;
+  // The usual form, as clients send it with every call, without a pattern match.
+  const first = h.charCodeAt(7);
+  if (h.startsWith('Bearer ') && first > 32 && first !== 160) return h.slice(7);
   const m = /^Bearer\s+(.+)$/i.exec(h);
   return m?.[1];
 }

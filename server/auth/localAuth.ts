@@ -77,6 +77,15 @@ function tokenHash(token: string): string {
 /** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */
 export function createCookieSessions(db: Database) {
   const known = rememberedOf(db);
+  /** The session of a token looked up lately and still good, without asking the database. */
+  const recall = (token: string): CookieSession | undefined => {
+    if (token.length > 200) return undefined;
+    const hit = known.get(tokenHash(token));
+    const now = Date.now();
+    return hit && now - hit.at < REUSE_MS && hit.session.expiresAt.getTime() > now
+      ? hit.session
+      : undefined;
+  };
   return {
     async start(userId: string): Promise<{ token: string; expiresAt: Date }> {
       const token = randomBytes(32).toString('base64url');
@@ -88,13 +97,14 @@ export function createCookieSessions(db: Database) {
       return { token, expiresAt };
     },
 
+    recall,
+
     async lookup(token: string | undefined): Promise<CookieSession | null> {
       if (!token || token.length > 200) return null;
+      const recalled = recall(token);
+      if (recalled) return recalled;
       const hash = tokenHash(token);
-      const hit = known.get(hash);
       const now = Date.now();
-      if (hit && now - hit.at < REUSE_MS && hit.session.expiresAt.getTime() > now)
-        return hit.session;
       const { rows } = await db.query<{
         user_id: string;
         email: string | null;
@@ -188,7 +198,7 @@ export function createLocalAuth(db: Database, config: ServerConfig) {
   const cookieUser = async (req: RequestLike): Promise<Identity | null> => {
     const token = sessionToken(req);
     if (!token || !cookieMayAuthenticate(req, config.allowedOrigins)) return null;
-    const s = await sessions.lookup(token);
+    const s = sessions.recall(token) ?? (await sessions.lookup(token));
     if (!s) return null;
     let identity = identities.get(s);
     if (!identity) {

@@ -5,6 +5,8 @@ type Headers = FastifyRequest['headers'];
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export function isSafeMethod(method: string): boolean {
+  // Asked of every request: the usual spellings are told apart without a new string.
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return true;
   return SAFE_METHODS.has(method.toUpperCase());
 }
 

@@ -265,11 +265,11 @@ export async function execute(
   // A read's answer is measured in the database and withheld when too large.
   const capped = !plan.answer.write && built.result === 'rows';
   if (costBounded(plan, claims)) {
-    // Visitors' screens never search: their pattern reads are judged by the whole scan.
-    const whole = claims.role === 'anon' && filtersByPattern(plan);
     // A read asked before is judged by its kept estimate, without waiting on anything.
     const cost =
-      estimates.get(built)?.get(claims.role) ?? (await plannedCost(db, claims, built, whole));
+      estimates.get(built)?.get(claims.role) ??
+      // Visitors' screens never search: their pattern reads are judged by the whole scan.
+      (await plannedCost(db, claims, built, claims.role === 'anon' && filtersByPattern(plan)));
     try {
       checkPlanCost(claims.role, cost);
     } catch (err) {

@@ -93,16 +93,26 @@ function isCacheMiss(err: unknown): boolean {
   );
 }
 
-async function prepareWithRefresh(store: SchemaStore, req: RestRequest): Promise<Prepared> {
-  const schema = await store.get();
+/** The plan from the cache as it is, or the miss that is worth a look at a newer catalogue. */
+function cachedOrMiss(schema: SchemaCache, req: RestRequest): Prepared | RestError {
   try {
     return cached(schema, req);
   } catch (err) {
-    if (!isCacheMiss(err)) throw err;
-    const fresh = await store.refreshIfChanged();
-    if (!fresh) throw err;
-    return cached(fresh, req);
+    if (isCacheMiss(err)) return err as RestError;
+    throw err;
   }
+}
+
+/**
+ * The request's plan. A request like one before, on a catalogue already read,
+ * is planned without waiting on anything: this runs for every data request.
+ */
+async function prepareWithRefresh(store: SchemaStore, req: RestRequest): Promise<Prepared> {
+  const p = cachedOrMiss(store.loaded ?? (await store.get()), req);
+  if (!(p instanceof RestError)) return p;
+  const fresh = await store.refreshIfChanged();
+  if (!fresh) throw p;
+  return cached(fresh, req);
 }
 
 const STALE_CODES = new Set(['42703', '42P01', '42883', '42804']);

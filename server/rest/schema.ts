@@ -335,6 +335,11 @@ export class SchemaStore {
     return this.reload();
   }
 
+  /** The cache as last loaded, if it was: what `get` answers without waiting. */
+  get loaded(): SchemaCache | null {
+    return this.current;
+  }
+
   reload(): Promise<SchemaCache> {
     if (!this.loading) {
       this.loading = loadSchema(this.db, this.schema)
