@@ -7,13 +7,23 @@ const REMEMBERED_QUERIES = 1_000;
 /** Longer texts are parsed every time: they are rarely sent twice. */
 const LONGEST_REMEMBERED = 2_048;
 
-const parsed = new Map<string, Query>();
+/** A query read before, as its names and values in order. */
+interface Remembered {
+  keys: string[];
+  values: (string | string[])[];
+}
 
-function copyOf(query: Query): Query {
-  const copy: Query = Object.create(null) as Query;
-  for (const key in query) {
-    const value = query[key];
-    copy[key] = typeof value === 'string' ? value : value.slice();
+const remembered = new Map<string, Remembered>();
+
+/** Objects without a prototype, made by a constructor so each copy starts with a known shape. */
+const QueryObject = function (this: Query) {} as unknown as { new (): Query };
+QueryObject.prototype = Object.create(null) as object;
+
+function copyOf({ keys, values }: Remembered): Query {
+  const copy = new QueryObject();
+  for (let i = 0; i < keys.length; i += 1) {
+    const value = values[i];
+    copy[keys[i]] = typeof value === 'string' ? value : value.slice();
   }
   return copy;
 }
@@ -26,13 +36,20 @@ function copyOf(query: Query): Query {
  * other request's.
  */
 export function parseQueryString(text: string): Query {
-  if (text.length === 0) return Object.create(null) as Query;
-  const known = parsed.get(text);
+  if (text.length === 0) return new QueryObject();
+  const known = remembered.get(text);
   if (known) return copyOf(known);
   const query = parse(text) as Query;
   if (text.length <= LONGEST_REMEMBERED) {
-    if (parsed.size >= REMEMBERED_QUERIES) parsed.clear();
-    parsed.set(text, copyOf(query));
+    if (remembered.size >= REMEMBERED_QUERIES) remembered.clear();
+    const keys = Object.keys(query);
+    remembered.set(text, {
+      keys,
+      values: keys.map((k) => {
+        const v = query[k];
+        return typeof v === 'string' ? v : v.slice();
+      }),
+    });
   }
   return query;
 }
