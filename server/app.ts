@@ -14,9 +14,9 @@ import type { AppContext } from './context.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
-import { allowedHostNames, isAllowedHost, registerHostGuard } from './hostGuard.ts';
+import { allowedHostNames, hostJudge, isAllowedHost, refuseForeignHost } from './hostGuard.ts';
 import { registerClient } from './static/clientFiles.ts';
-import { contentSourcesFromEnv, registerSecurityHeaders } from './static/securityHeaders.ts';
+import { contentSourcesFromEnv, securityHeaderDefaults } from './static/securityHeaders.ts';
 
 const CORS_HEADERS =
   'accept-profile, apikey, authorization, content-profile, content-type, prefer, x-client-info, x-upsert, x-supabase-api-version, range, cache-control';
@@ -95,15 +95,21 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQueryString },
   });
-  registerSecurityHeaders(app, contentSourcesFromEnv());
-  registerHostGuard(app, ctx.config);
   // Setting cookies only: the few readers read their own cookie from the
   // header, so no request's cookies are parsed for nothing.
   await app.register(fastifyCookie, { hook: false });
 
-  // Explicit origin list: the page's own origin always, others only by setting.
-  // A callback hook, as it runs for every request.
+  // What every request goes through first, in one callback hook (it runs for
+  // every request, and each hook more is a step more for each of them):
+  const securityHeaders = securityHeaderDefaults(contentSourcesFromEnv());
+  const hostAllowed = hostJudge(ctx.config);
   app.addHook('onRequest', (req, reply, done) => {
+    // the default security headers, set before anything can answer, so every
+    // answer carries them and a route's own (narrower) ones replace them;
+    for (const [name, value] of securityHeaders) reply.header(name, value);
+    // a foreign Host refused;
+    if (!hostAllowed(req.headers.host)) return refuseForeignHost(reply);
+    // and an explicit origin list: the page's own origin always, others only by setting.
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return done();
     if (isAllowedOrigin(ctx, req, origin)) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import type { ServerConfig } from './config.ts';
 
@@ -41,18 +41,16 @@ export function isAllowedHost(names: Set<string>, header: string | undefined): b
 }
 
 /**
- * Refuses requests whose `Host` is not one of ours. A page of another site can
- * point its own name at 127.0.0.1 (DNS rebinding) and would then count as
- * same-origin with this server; its requests still carry its own name, and
- * are turned away here before any route runs.
+ * Whether a `Host` header is one of ours, under `config`. A page of another
+ * site can point its own name at 127.0.0.1 (DNS rebinding) and would then
+ * count as same-origin with this server; its requests still carry its own
+ * name, and are turned away before any route runs. Clients send the same few
+ * Host headers again and again: each is judged once.
  */
-export function registerHostGuard(app: FastifyInstance, config: ServerConfig): void {
+export function hostJudge(config: ServerConfig): (header: string | undefined) => boolean {
   const names = allowedHostNames(config);
-  // Clients send the same few Host headers again and again: each is judged once.
   const judged = new Map<string, boolean>();
-  // A plain callback hook: this runs before every request, and an async one costs a promise each time.
-  app.addHook('onRequest', (req, reply, done) => {
-    const header = req.headers.host;
+  return (header) => {
     let allowed = header === undefined ? undefined : judged.get(header);
     if (allowed === undefined) {
       allowed = isAllowedHost(names, header);
@@ -61,10 +59,14 @@ export function registerHostGuard(app: FastifyInstance, config: ServerConfig): v
         judged.set(header, allowed);
       }
     }
-    if (allowed) return done();
-    reply
-      .code(421)
-      .header('content-type', 'application/json; charset=utf-8')
-      .send({ error: 'This server does not answer to that host name.' });
-  });
+    return allowed;
+  };
+}
+
+/** The answer to a request for a host name that is not ours. */
+export function refuseForeignHost(reply: FastifyReply): void {
+  reply
+    .code(421)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send({ error: 'This server does not answer to that host name.' });
 }

@@ -60,6 +60,16 @@ export function contentSourcesFromEnv(env: NodeJS.ProcessEnv = process.env): Con
   };
 }
 
+/** The framing, sniffing, referrer and content rules every response carries unless its route sets its own. */
+export function securityHeaderDefaults(sources: ContentSources): [string, string][] {
+  return [
+    ['content-security-policy', contentSecurityPolicy(sources)],
+    ['x-frame-options', 'DENY'],
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+  ];
+}
+
 /**
  * Framing, sniffing, referrer and content rules on every response. They are
  * set as each request comes in, before anything else runs, so a route that
@@ -69,12 +79,7 @@ export function contentSourcesFromEnv(env: NodeJS.ProcessEnv = process.env): Con
  * refused host name, a cross-origin preflight) carry them too.
  */
 export function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): void {
-  const defaults: [string, string][] = [
-    ['content-security-policy', contentSecurityPolicy(sources)],
-    ['x-frame-options', 'DENY'],
-    ['x-content-type-options', 'nosniff'],
-    ['referrer-policy', 'strict-origin-when-cross-origin'],
-  ];
+  const defaults = securityHeaderDefaults(sources);
   // A callback hook, as it runs for every request.
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of defaults) reply.header(name, value);
