@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -95,10 +94,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQueryString },
   });
-  // Setting cookies only: the few readers read their own cookie from the
-  // header, so no request's cookies are parsed for nothing.
-  await app.register(fastifyCookie, { hook: false });
-
   // What every request goes through first, in one callback hook (it runs for
   // every request, and each hook more is a step more for each of them):
   const securityHeaders = securityHeaderDefaults(contentSourcesFromEnv());

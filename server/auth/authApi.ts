@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -261,6 +262,9 @@ export async function registerAuthApi(app: FastifyInstance, ctx: AppContext): Pr
 
   await app.register(
     async (scope) => {
+      // Sign-in answers set cookies; only these scopes can, so no other answer
+      // waits on the cookie writer (nothing else reads cookies but from the header).
+      await scope.register(fastifyCookie, { hook: false });
       acceptEmptyJson(scope);
       limitAuthBodies(scope);
       scope.setErrorHandler((err: FastifyError | AuthApiError, _req, reply) => {

@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
@@ -135,6 +136,9 @@ export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): 
 
   await app.register(
     async (scope) => {
+      // Sign-in answers set cookies; only these scopes can, so no other answer
+      // waits on the cookie writer (nothing else reads cookies but from the header).
+      await scope.register(fastifyCookie, { hook: false });
       acceptEmptyJson(scope);
       limitAuthBodies(scope);
       scope.setErrorHandler((err: FastifyError | LocalAuthError, _req, reply) => {
