@@ -187,3 +187,27 @@ create policy posts_profile_visibility on public.posts as restrictive for select
     or not exists (select 1 from profile_rules.restricted r where r.member_id = author_id)
     or public.can_see_profile_of(author_id)
   );
+
+-- Blocks and mutes -------------------------------------------------------------------------
+-- The same set as before, asked with the caller's id worked out once and kept plans.
+create or replace function public.hidden_member_ids() returns text[]
+language plpgsql stable security definer set search_path = public, pg_temp
+as $$
+declare
+  v_me text := auth.uid()::text;
+begin
+  if v_me is null then
+    return '{}'::text[];
+  end if;
+  return array(
+    select x from (
+      select blocked_user_id as x from public.blocked_users where user_id = v_me
+      union
+      select user_id from public.blocked_users where blocked_user_id = v_me
+      union
+      select muted_user_id from public.muted_users where user_id = v_me
+    ) s
+    order by x
+  );
+end
+$$;
