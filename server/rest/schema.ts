@@ -104,6 +104,8 @@ where a.attnum > 0 and not a.attisdropped and a.attrelid in (
 )
 order by a.attrelid, a.attnum`;
 
+// In the order they were made (a catalogue scan's order changes as its pages fill):
+// relationships that cannot be told apart are listed in it.
 const CONSTRAINTS_SQL = `
 select k.conname as name, k.contype as type, k.conrelid::int as rel, k.confrelid::int as ref,
   array(select a.attname::text from unnest(k.conkey) with ordinality as u(n, i)
@@ -111,7 +113,8 @@ select k.conname as name, k.contype as type, k.conrelid::int as rel, k.confrelid
   array(select a.attname::text from unnest(coalesce(k.confkey, '{}')) with ordinality as u(n, i)
         join pg_catalog.pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as refcols
 from pg_catalog.pg_constraint k
-where k.connamespace = $1::regnamespace and k.contype in ('p', 'u', 'f')`;
+where k.connamespace = $1::regnamespace and k.contype in ('p', 'u', 'f')
+order by k.oid`;
 
 // Unique indexes without predicate or expressions also make a column set unique.
 const UNIQUE_INDEXES_SQL = `

@@ -157,6 +157,47 @@ describeOnDatabases('catalogue, members, branding, storage and feeds', (ctx) => 
     );
   });
 
+  it('sees a member become an administrator within the transaction that makes them one', async () => {
+    // The "not an administrator" answer is kept for the rest of a transaction; each change
+    // it rests on must make the next question look again.
+    const changes: [string, string][] = [
+      ['role', `update public.users set role = 'admin' where id = $1`],
+      [
+        'e-mail list',
+        `insert into private.admin_emails (email) select lower(email) from auth.users where id = $1::uuid`,
+      ],
+      ['confirmed address', `update auth.users set email_confirmed_at = now() where id = $1::uuid`],
+    ];
+    for (const [what, change] of changes) {
+      const who = await ctx.member();
+      if (what === 'confirmed address') {
+        await ctx.db.query(`update auth.users set email_confirmed_at = null where id = $1`, [
+          who.id,
+        ]);
+        await ctx.db.query(`insert into private.admin_emails (email) values (lower($1))`, [
+          who.email,
+        ]);
+      }
+      const seen = await ctx.tx(who, async (tx) => {
+        const ask = async () =>
+          (await tx.query<{ v: boolean }>(`select public.is_admin() as v`)).rows[0].v;
+        const before = [await ask(), await ask()];
+        await tx.query(`set local role none`);
+        await tx.query(change, [who.id]);
+        await tx.query(`set local role authenticated`);
+        return { what, before, after: await ask() };
+      });
+      expect(seen).toEqual({ what, before: [false, false], after: true });
+    }
+    // The kept answer names its member: set for someone else, it changes nothing for the caller.
+    const other = await ctx.member();
+    const denied = await ctx.tx(admin, async (tx) => {
+      await tx.query(`select set_config('yelt.not_admin', $1, true)`, [other.id]);
+      return (await tx.query<{ v: boolean }>(`select public.is_admin() as v`)).rows[0].v;
+    });
+    expect(denied).toBe(true);
+  });
+
   it('gives everyone the branding and only administrators the right to change it', async () => {
     const read = await ctx.as<{ site_name: string; refer_earn_enabled: boolean }>(
       null,

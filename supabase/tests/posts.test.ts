@@ -108,6 +108,68 @@ describeOnDatabases('posts, reactions, comments and stories', (ctx) => {
     expect((await counts()).rows[0]).toEqual({ likes: 0, comments: 0 });
   });
 
+  it('keeps the counters equal to a recount through concurrent reactions, comments and moves', async () => {
+    const [a, b] = [await newPost(), await newPost()];
+    const crowd = await Promise.all(Array.from({ length: 8 }, () => ctx.member()));
+    const recount = () =>
+      ctx.db.query<{ id: string; likes: number; comments: number; l: number; c: number }>(
+        `select p.id, p.likes, p.comments,
+           (select count(*)::int from likes where post_id = p.id) as l,
+           (select count(*)::int from comments where post_id = p.id) as c
+         from posts p where p.id = any($1) order by p.id`,
+        [[a, b]],
+      );
+    // Every member reacts to and comments on both posts at once, then half of them take
+    // a reaction and a comment back, again all at once.
+    const made = await Promise.all(
+      crowd.flatMap((m, i) =>
+        [a, b].map(async (post) => {
+          await ctx.as(m, `insert into likes (post_id, user_id) values ($1, $2)`, [post, m.id]);
+          const c = await ctx.as<{ id: string }>(
+            m,
+            `insert into comments (post_id, author_id, content) values ($1, $2, 'hi') returning id`,
+            [post, m.id],
+          );
+          return { m, i, post, comment: c.rows[0].id };
+        }),
+      ),
+    );
+    await Promise.all(
+      made
+        .filter(({ i }) => i % 2 === 0)
+        .map(async ({ m, post, comment }) => {
+          await ctx.as(m, `delete from likes where post_id = $1 and user_id = $2`, [post, m.id]);
+          await ctx.as(m, `delete from comments where id = $1`, [comment]);
+        }),
+    );
+    const counted = async () =>
+      (await recount()).rows.map((r) => ({
+        post: r.id === a ? 'a' : 'b',
+        likes: r.likes,
+        comments: r.comments,
+        recounted: { likes: r.l, comments: r.c },
+      }));
+    expect(await counted()).toEqual(
+      expect.arrayContaining([
+        { post: 'a', likes: 4, comments: 4, recounted: { likes: 4, comments: 4 } },
+        { post: 'b', likes: 4, comments: 4, recounted: { likes: 4, comments: 4 } },
+      ]),
+    );
+    // An administrator moves the first post's comments to the second while the second's
+    // reactions are taken back; then the server itself moves the first post's reactions.
+    await Promise.all([
+      ctx.as(admin, `update comments set post_id = $2 where post_id = $1`, [a, b]),
+      ctx.as(admin, `delete from likes where post_id = $1`, [b]),
+    ]);
+    await ctx.db.query(`update likes set post_id = $2 where post_id = $1`, [a, b]);
+    expect(await counted()).toEqual(
+      expect.arrayContaining([
+        { post: 'a', likes: 0, comments: 0, recounted: { likes: 0, comments: 0 } },
+        { post: 'b', likes: 4, comments: 8, recounted: { likes: 4, comments: 8 } },
+      ]),
+    );
+  });
+
   it('keeps one reaction per member and post, from the fixed set', async () => {
     const id = await newPost();
     const liked = await ctx.as<{ reaction: string }>(

@@ -123,5 +123,37 @@ describeOnDatabases('settings the database keeps', (ctx) => {
       }).toEqual(seen);
       expect(await count(owner)).toBe(1);
     });
+
+    it('follows every change of the setting, back to public included', async () => {
+      const owner = await ctx.member();
+      const friend = await ctx.member();
+      const stranger = await ctx.member();
+      await befriend(owner, friend);
+      await ctx.as(owner, `insert into public.posts (author_id, content) values ($1, 'mine')`, [
+        owner.id,
+      ]);
+      const seen = async () => {
+        const count = async (who: typeof owner | null) =>
+          (await ctx.as(who, 'select id from public.posts where author_id = $1', [owner.id])).rows
+            .length;
+        return `${await count(null)}${await count(stranger)}${await count(friend)}`;
+      };
+      const steps: string[] = [];
+      for (const visibility of ['private', 'friends', 'public', 'friends', 'private', 'public']) {
+        await ctx.as(owner, 'update public.users set profile_visibility = $2 where id = $1', [
+          owner.id,
+          visibility,
+        ]);
+        steps.push(`${visibility} ${await seen()}`);
+      }
+      expect(steps).toEqual([
+        'private 000',
+        'friends 001',
+        'public 111',
+        'friends 001',
+        'private 000',
+        'public 111',
+      ]);
+    });
   });
 });
