@@ -1,10 +1,14 @@
 import '@testing-library/jest-dom/vitest';
 
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Without vitest globals Testing Library cannot unmount on its own.
 afterEach(cleanup);
+
+// Screens under test against the real local server wait on real requests; with the
+// whole suite running beside them, one second is not always enough for a page of them.
+configure({ asyncUtilTimeout: 5000 });
 
 // react-hot-toast's Toaster asks for matchMedia, which jsdom lacks.
 if (!window.matchMedia) {
