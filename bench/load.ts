@@ -105,7 +105,9 @@ function startDriver(
   count: number,
   offset: number,
 ): { signed: Promise<void>; go(): void; report: Promise<DriverReport> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--drive'], {
+  // BENCH_DRIVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the drivers alone.
+  const nodeArgs = (process.env.BENCH_DRIVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, '--drive'], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,

@@ -20,6 +20,7 @@ import WebSocket from 'ws';
 import { LOCAL_ANON_KEY, configFromEnv } from '../../server/config.ts';
 import { prepareInstallation } from '../../server/firstStart.ts';
 import { startServer } from '../../server/server.ts';
+import { createLightFetch } from './lightFetch.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -127,6 +128,14 @@ export interface Member {
   client: SupabaseClient;
 }
 
+/**
+ * What the members' clients send requests with: the same requests as Node's
+ * own fetch at a fraction of its CPU (see lightFetch.ts), as the drivers share
+ * the machine with what they measure. BENCH_NODE_FETCH=1 drives them through
+ * Node's fetch instead, to compare.
+ */
+const memberFetch = process.env.BENCH_NODE_FETCH === '1' ? undefined : createLightFetch();
+
 /** Signs `n` members up, member k through and then served by `urls[k % urls.length]`. */
 export async function signUpMembers(urls: string[], n: number, offset = 0): Promise<Member[]> {
   const out: Member[] = [];
@@ -150,6 +159,7 @@ export async function signUpMembers(urls: string[], n: number, offset = 0): Prom
         const client = createClient(url, LOCAL_ANON_KEY, {
           auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
           realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+          global: memberFetch ? { fetch: memberFetch } : undefined,
           accessToken: async () => s.access_token,
         });
         return { id: s.user.id, client };

@@ -185,7 +185,10 @@ export class RealtimeHub {
   private checkingRights = false;
   /** Sequence numbers of the changes handled lately: each is delivered once, however often it is told. */
   private readonly recentSeqs = new Set<number>();
-  private pipeline: Promise<void> = Promise.resolve();
+  /** Changes told by the database and not yet handled, oldest first. */
+  private told: string[] = [];
+  /** Handles what is told, one change after another; undefined while there is nothing to do. */
+  private draining?: Promise<void>;
   /** Open channels by the tables their bindings name, so a change looks only at its own. */
   private readonly byTable = new Map<string, Set<Channel>>();
   private stopped = false;
@@ -200,7 +203,8 @@ export class RealtimeHub {
   async start(): Promise<void> {
     await this.refresh();
     this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
-      this.pipeline = this.pipeline.then(() => this.onNotify(payload)).catch(logError);
+      this.told.push(payload);
+      this.draining ??= this.drain();
     });
     // Another process migrated the database: the published tables or their policies may have changed.
     this.unlistenSchema = await this.ctx.db.listen(SCHEMA_CHANNEL, (payload) => {
@@ -251,7 +255,7 @@ export class RealtimeHub {
     }
     await this.unlisten?.().catch(() => undefined);
     await this.unlistenSchema?.().catch(() => undefined);
-    await this.pipeline;
+    await this.draining;
   }
 
   attach(ws: WebSocket, request: FastifyRequest): void {
@@ -743,9 +747,35 @@ export class RealtimeHub {
 
   // -- changes --------------------------------------------------------------
 
-  private async onNotify(payload: string): Promise<void> {
+  /**
+   * Handles the told changes in order. After a change that was sent to some
+   * socket the loop lets sockets flush (and readers in this process read), so
+   * a burst does not pile up in every send buffer at once. A change nobody
+   * here follows costs next to nothing and goes by without that pause: every
+   * write to a published table is told to every process, and with one pause
+   * per change a busy site's writes would queue here faster than a busy event
+   * loop comes round, holding every payload in memory and delaying the changes
+   * that are followed behind all of them.
+   */
+  private async drain(): Promise<void> {
+    while (this.told.length > 0) {
+      const batch = this.told;
+      this.told = [];
+      for (const payload of batch) {
+        const sent = await this.onNotify(payload).catch((err: unknown) => {
+          logError(err);
+          return false;
+        });
+        if (sent) await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    this.draining = undefined;
+  }
+
+  /** Delivers one told change; answers whether it was sent to any socket. */
+  private async onNotify(payload: string): Promise<boolean> {
     let change = JSON.parse(payload) as Change & { overflow?: boolean };
-    if (this.recentSeqs.has(change.seq)) return;
+    if (this.recentSeqs.has(change.seq)) return false;
     this.recentSeqs.add(change.seq);
     if (this.recentSeqs.size > RECENT_SEQS) {
       for (const seq of this.recentSeqs) {
@@ -759,13 +789,10 @@ export class RealtimeHub {
         'select payload from yelt_local.realtime_overflow where id = $1',
         [change.seq],
       );
-      if (!rows[0]) return;
+      if (!rows[0]) return false;
       change = rows[0].payload;
     }
-    await this.deliver(change);
-    // Let sockets flush (and readers in this process read) between changes, so
-    // a burst does not pile up in every send buffer at once.
-    await new Promise((resolve) => setImmediate(resolve));
+    return this.deliver(change);
   }
 
   /** The ids of the channel's bindings that `c` matches, or null for none. */
@@ -786,14 +813,15 @@ export class RealtimeHub {
     return ids;
   }
 
-  private async deliver(change: Change): Promise<void> {
+  /** Sends the change to every subscriber allowed to see it; answers whether any was. */
+  private async deliver(change: Change): Promise<boolean> {
     const meta = this.tables.get(`${change.schema}.${change.table}`);
     // The row the subscriber must be allowed to read: the new one, or for a delete the old one.
     const image = change.type === 'DELETE' ? change.old : change.record;
-    if (!meta || !image) return;
+    if (!meta || !image) return false;
     const own = this.byTable.get(`${change.schema}.${change.table}`);
     const any = this.byTable.get(ANY_TABLE);
-    if (!own && !any) return;
+    if (!own && !any) return false;
 
     // Whoever needs no look-up is sent the change at once; the rest wait,
     // grouped by claims, so subscribers with equal claims are judged once.
@@ -825,7 +853,7 @@ export class RealtimeHub {
     };
     if (own) for (const ch of own) consider(ch);
     if (any) for (const ch of any) if (!own?.has(ch)) consider(ch);
-    if (now.length === 0 && waiting.size === 0) return;
+    if (now.length === 0 && waiting.size === 0) return false;
 
     const oldRecord =
       change.old && !meta.fullOldRecord
@@ -845,6 +873,7 @@ export class RealtimeHub {
     // A page follows several feeds on one socket: the frames one change makes
     // for it leave in one write, not one each.
     const held = new Set<NonNullable<Conn['stream']>>();
+    let sent = false;
     const sendTo = (targets: Target[]) => {
       for (const t of targets) {
         if (t.conn.channels.get(t.ch.topic) !== t.ch || t.ch.who !== t.who) continue;
@@ -854,6 +883,7 @@ export class RealtimeHub {
           held.add(stream);
         }
         this.sendFrame(t.conn, frames.get(t.conn.vsn, t.ch.topic, t.ids));
+        sent = true;
       }
       for (const stream of held) stream.uncork();
       held.clear();
@@ -911,6 +941,7 @@ export class RealtimeHub {
       });
       sendTo(allowed);
     }
+    return sent;
   }
 
   /** Whether each of the subscribers, all of `role`, may read the row image `rec` by its policies. */

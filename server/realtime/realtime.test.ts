@@ -399,6 +399,34 @@ describe.each([
       await until(() => sub.got[0].length === 1, 'the large row');
       expect((sub.got[0][0].new as Row).body).toBe('é'.repeat(20000));
     });
+
+    it('keeps commit order among changes nobody follows and rows read back from the overflow table', async () => {
+      const sub = await subscribe(server.anon, [
+        { event: 'INSERT', table: 'bulletins', filter: 'n=gte.1000' },
+      ]);
+      // Every fifth row is too large for a notification; between the followed
+      // rows, rows of a table no channel here follows and rows the filter leaves out.
+      const large = (i: number) => i % 5 === 0;
+      for (let i = 0; i < 20; i++) {
+        await server.db.query(
+          `with a as (insert into public.alerts (user_id, title) values (gen_random_uuid(), 'unfollowed'))
+           insert into public.bulletins (n, body) values ($1, $2), (-5, 'left out')`,
+          [1000 + i, large(i) ? 'x'.repeat(9000) : 'mixed'],
+        );
+      }
+      await server.db.query(
+        `insert into public.bulletins (n, body)
+         select 1000 + i, case when i % 5 = 0 then repeat('y', 9000) else 'mixed' end
+           from generate_series(20, 39) i`,
+      );
+      await until(() => sub.got[0].length >= 40, '40 changes');
+      expect(sub.got[0].map((c) => (c.new as Row).n)).toEqual(
+        Array.from({ length: 40 }, (_x, i) => 1000 + i),
+      );
+      expect(sub.got[0].map((c) => ((c.new as Row).body as string).length)).toEqual(
+        Array.from({ length: 40 }, (_x, i) => (large(i) ? 9000 : 5)),
+      );
+    });
   });
 
   describe('row-level security', () => {
