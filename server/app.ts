@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
-import { registerLocalAuth } from './auth/routes.ts';
+import { foreignCallGuard, registerLocalAuth } from './auth/routes.ts';
 import { parseQueryString } from './queryString.ts';
 import { registerAvatar } from './avatar/routes.ts';
 import type { AppContext } from './context.ts';
@@ -98,6 +98,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // every request, and each hook more is a step more for each of them):
   const securityHeaders = securityHeaderDefaults(contentSourcesFromEnv());
   const hostAllowed = hostJudge(ctx.config);
+  const refusedForeignCall = foreignCallGuard(ctx);
   app.addHook('onRequest', (req, reply, done) => {
     // the default security headers, set before anything can answer, so every
     // answer carries them and a route's own (narrower) ones replace them;
@@ -106,8 +107,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     if (!hostAllowed(req.headers.host)) return refuseForeignHost(reply);
     // and an explicit origin list: the page's own origin always, others only by setting.
     const origin = req.headers.origin;
-    if (typeof origin !== 'string') return done();
-    if (isAllowedOrigin(ctx, req, origin)) {
+    if (typeof origin === 'string' && isAllowedOrigin(ctx, req, origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
       reply.header('Vary', 'Origin');
@@ -122,7 +122,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         return;
       }
     }
-    done();
+    // and last, a change (or a sign-in) sent for a member from another site's page.
+    if (!refusedForeignCall(req, reply)) done();
   });
 
   await registerLocalAuth(app, ctx);

@@ -63,29 +63,37 @@ const FOREIGN_ORIGIN_MESSAGE = 'This request must come from the site itself.';
 export const SUSPENDED_MESSAGE = 'This account is suspended';
 export const SIGNUP_DISABLED_MESSAGE = 'Signups not allowed for this instance';
 
+/**
+ * No other site may act for a signed-in member: a state-changing request that
+ * carries the sign-in cookie, and every sign-in call, must come from our own
+ * pages. Answers such a request with a refusal and says so; run by the app's
+ * one request hook, after the Host and CORS checks, for every request.
+ */
+export function foreignCallGuard(
+  ctx: AppContext,
+): (req: FastifyRequest, reply: FastifyReply) => boolean {
+  return (req, reply) => {
+    if (isSafeMethod(req.method)) return false;
+    const source = requestSource(req.headers, ctx.config.allowedOrigins, req.protocol);
+    if (source === 'allowed') return false;
+    if (sessionToken(req) === undefined) {
+      // Without the cookie only the sign-in calls themselves need guarding (so no
+      // page elsewhere can sign a visitor into an account of its choosing); a
+      // client that is no browser sends no origin and has nothing to forge.
+      const signInCall = /^\/api\/local-auth\/(?!data\/)/.test(req.url);
+      if (!signInCall || source === 'unknown') return false;
+    }
+    reply.code(403).send({ error: FOREIGN_ORIGIN_MESSAGE, message: FOREIGN_ORIGIN_MESSAGE });
+    return true;
+  };
+}
+
 /** Local sign-in at /api/local-auth/ (cookie sessions) and the hosted-compatible /auth/v1/. */
 export async function registerLocalAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sessions = createCookieSessions(ctx.db);
   const sessionCheck = sessionCheckFor(ctx.db);
   const { signups, referralCredits } = authGuardsFor(ctx.db, ctx.config.signupsPerWindow);
   const passwords = passwordChecks(ctx);
-
-  // No other site may act for a signed-in member: a state-changing request that
-  // carries the sign-in cookie, and every sign-in call, must come from our own pages.
-  // A callback hook, as it runs for every request.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (isSafeMethod(req.method)) return done();
-    const source = requestSource(req.headers, ctx.config.allowedOrigins, req.protocol);
-    if (source === 'allowed') return done();
-    if (sessionToken(req) === undefined) {
-      // Without the cookie only the sign-in calls themselves need guarding (so no
-      // page elsewhere can sign a visitor into an account of its choosing); a
-      // client that is no browser sends no origin and has nothing to forge.
-      const signInCall = /^\/api\/local-auth\/(?!data\/)/.test(req.url);
-      if (!signInCall || source === 'unknown') return done();
-    }
-    reply.code(403).send({ error: FOREIGN_ORIGIN_MESSAGE, message: FOREIGN_ORIGIN_MESSAGE });
-  });
 
   async function signedIn(req: FastifyRequest, reply: FastifyReply, account: Account) {
     await touchSignIn(ctx.db, account.id);
