@@ -104,11 +104,15 @@ function cachedOrMiss(schema: SchemaCache, req: RestRequest): Prepared | RestErr
 }
 
 /**
- * The request's plan. A request like one before, on a catalogue already read,
- * is planned without waiting on anything: this runs for every data request.
+ * The request's plan when the catalogue is not read yet or the cache missed a
+ * name (worth one look at a newer catalogue).
  */
-async function prepareWithRefresh(store: SchemaStore, req: RestRequest): Promise<Prepared> {
-  const p = cachedOrMiss(store.loaded ?? (await store.get()), req);
+async function prepareWithRefresh(
+  store: SchemaStore,
+  req: RestRequest,
+  miss?: RestError,
+): Promise<Prepared> {
+  const p = miss ?? cachedOrMiss(await store.get(), req);
   if (!(p instanceof RestError)) return p;
   const fresh = await store.refreshIfChanged();
   if (!fresh) throw p;
@@ -143,7 +147,15 @@ export async function handleRest(
   store.checkNowAndThen();
   let p: Prepared;
   try {
-    p = forCaller(await prepareWithRefresh(store, req), claims);
+    // A request like one before, on a catalogue already read, is planned
+    // without waiting on anything: this runs for every data request.
+    const known = store.loaded && cachedOrMiss(store.loaded, req);
+    p = forCaller(
+      known && !(known instanceof RestError)
+        ? known
+        : await prepareWithRefresh(store, req, known || undefined),
+      claims,
+    );
   } catch (err) {
     if (err instanceof RestError) return errorResponse(err);
     throw err;
