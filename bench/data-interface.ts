@@ -35,6 +35,9 @@ const ROWS = (args.find((a) => a.startsWith('--rows='))?.slice(7) ?? '10000,1000
 const SELECT =
   'id,content,image_url,created_at,likes_count,author:users(id,name,username,avatar,verified)';
 const QUERY = `select=${encodeURIComponent(SELECT)}&order=created_at.desc&limit=12`;
+// The bare servers are sent the very request the interface is, address and
+// headers alike, so the floor includes carrying and reading it.
+const PATH = `/rest/v1/bench_posts?${QUERY}`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -85,7 +88,7 @@ async function bareHttp(
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}${PATH}`,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -97,13 +100,13 @@ async function bareFastify(
   who: Claims,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify({ keepAliveTimeout: 60_000 });
-  app.get('/', async (_req, reply) => {
+  app.get('/rest/v1/bench_posts', async (_req, reply) => {
     const results = await batchAsCaller(db, who, [stmt()]);
     reply.header('content-type', 'application/json; charset=utf-8');
     return String((results[0].rows[0] as { body: string }).body);
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${address}/`, close: () => app.close() };
+  return { url: `${address}${PATH}`, close: () => app.close() };
 }
 
 /** Requests per second with `callers` requests in flight at any time. */
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
     });
     // Kept parsed per connection, as the interface keeps its own statements.
     const stmt = { ...planned, name: `bench_page_${target}` };
-    const url = `${server.url}/rest/v1/bench_posts?${QUERY}`;
+    const url = `${server.url}${PATH}`;
     const keyHeaders = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` };
     const cookieHeaders = { apikey: server.anonKey, cookie: member.cookie };
     // One name per role, as the interface does: a plan made under row rules holds for one role.
@@ -199,8 +202,8 @@ async function main(): Promise<void> {
     const kinds = {
       direct: () => db.query(stmt.sql, stmt.params),
       batched: () => batchAsCaller(db, ANON, [anonStmt]),
-      bareAnon: () => get(bareAnon.url, {}),
-      bareMember: () => get(bareMember.url, {}),
+      bareAnon: () => get(bareAnon.url, keyHeaders),
+      bareMember: () => get(bareMember.url, cookieHeaders),
       oursKey: () => get(url, keyHeaders),
       oursCookie: () => get(url, cookieHeaders),
     };
@@ -240,10 +243,10 @@ async function main(): Promise<void> {
     const perRound = Math.max(100, Math.round((RUNS * 4) / ROUNDS));
     const servers = {
       ours: () => get(url, cookieHeaders),
-      fast: () => get(fastifyMember.url, {}),
-      bare: () => get(bareMember.url, {}),
+      fast: () => get(fastifyMember.url, cookieHeaders),
+      bare: () => get(bareMember.url, cookieHeaders),
       oursAnon: () => get(url, keyHeaders),
-      fastAnon: () => get(fastify.url, {}),
+      fastAnon: () => get(fastify.url, keyHeaders),
     };
     type Server = keyof typeof servers;
     for (const callers of [1, 8, 32]) {
