@@ -86,6 +86,9 @@ function memberIdentity(payload: Record<string, unknown>, sub: string): Identity
   return identity;
 }
 
+/** A visitor: neither a member's token nor a signed-in cookie. */
+const VISITOR: Identity = Object.freeze({ via: 'anon', claims: ANON });
+
 /** The claims of a request made with the service-role key: past every row rule. */
 export const SERVICE_ROLE: Identity = Object.freeze({
   via: 'bearer',
@@ -122,10 +125,11 @@ export function createIdentify(
         return memberIdentity(payload, payload.sub);
       }
     }
-    if (cookieUser) {
+    // A request without a Cookie header (the public key's, say) has no cookie session to look up.
+    if (cookieUser && req.headers.cookie !== undefined) {
       const fromCookie = await cookieUser(req);
       if (fromCookie) return fromCookie;
     }
-    return { via: 'anon', claims: ANON };
+    return VISITOR;
   };
 }
