@@ -98,7 +98,7 @@ export function asCaller<T>(
 export async function batchAsCaller(
   db: Database,
   claims: Claims,
-  statements: Statement[],
+  statements: readonly Statement[],
 ): Promise<QueryResult[]> {
   const [, ...results] = await db.batch(
     [callerStatement(claims, statementTimeoutMs(db, claims)), ...statements],

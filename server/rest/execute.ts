@@ -79,6 +79,12 @@ function outcomeOf(built: Built, main: QueryResult, before: number, total?: numb
 }
 
 /**
+ * The statements of each (cached, per role) set sent as one batch, listed once:
+ * they are the same for every request that uses the set.
+ */
+const batches = new WeakMap<Built, readonly Statement[]>();
+
+/**
  * A request that needs nothing decided between its statements goes to the
  * database as one batch: one call for the caller's role, the statement and its
  * count instead of a transaction's worth of round trips.
@@ -89,12 +95,16 @@ async function runBatched(
   plan: Plan,
   built: Built,
 ): Promise<Outcome> {
-  const statements: Statement[] = [
-    ...(plan.effects.readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
-    built.main,
-    ...(built.count ? [built.count] : []),
-    ...(built.estimate ? [built.estimate] : []),
-  ];
+  let statements = batches.get(built);
+  if (!statements) {
+    statements = [
+      ...(plan.effects.readOnly ? [{ sql: 'set transaction read only', params: [] }] : []),
+      built.main,
+      ...(built.count ? [built.count] : []),
+      ...(built.estimate ? [built.estimate] : []),
+    ];
+    batches.set(built, statements);
+  }
   const results = await batchAsCaller(db, claims, statements);
   const first = plan.effects.readOnly ? 1 : 0;
   const main = results[first];
