@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 import type { ServerConfig } from './config.ts';
+import { rememberedByText } from './rememberedByText.ts';
 
 /** Names that always mean this machine. */
 const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1', '[::1]'];
@@ -49,18 +50,8 @@ export function isAllowedHost(names: Set<string>, header: string | undefined): b
  */
 export function hostJudge(config: ServerConfig): (header: string | undefined) => boolean {
   const names = allowedHostNames(config);
-  const judged = new Map<string, boolean>();
-  return (header) => {
-    let allowed = header === undefined ? undefined : judged.get(header);
-    if (allowed === undefined) {
-      allowed = isAllowedHost(names, header);
-      if (header !== undefined) {
-        if (judged.size >= 256) judged.clear();
-        judged.set(header, allowed);
-      }
-    }
-    return allowed;
-  };
+  const judged = rememberedByText((header) => isAllowedHost(names, header), 256);
+  return (header) => header !== undefined && judged(header);
 }
 
 /** The answer to a request for a host name that is not ours. */

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../context.ts';
 import type { Database } from '../db/Database.ts';
+import { rememberedByText } from '../rememberedByText.ts';
 import { createIdentify } from './identity.ts';
 import type { SessionEnds } from './sessionEnds.ts';
 import { sessionCheckFor } from './sessionCheck.ts';
@@ -57,22 +58,8 @@ export function forgetEndedCookieSessions(db: Database, ends: SessionEnds): void
   for (const [hash, v] of known) if (members.has(v.session.userId)) known.delete(hash);
 }
 
-/**
- * The hashes of the session tokens lately seen: a member's browser sends the
- * same cookie with every call, and hashing it each time is a good part of a
- * small request's work. Bounded; past the bound it starts afresh.
- */
-const HASHED_TOKENS = 10_000;
-const hashedTokens = new Map<string, string>();
-
-function tokenHash(token: string): string {
-  let hash = hashedTokens.get(token);
-  if (hash === undefined) {
-    if (hashedTokens.size >= HASHED_TOKENS) hashedTokens.clear();
-    hashedTokens.set(token, (hash = hashToken(token)));
-  }
-  return hash;
-}
+/** The hashes of the session tokens lately seen: a member's browser sends the same cookie with every call. */
+const tokenHash = rememberedByText(hashToken, 10_000);
 
 /** Cookie sessions kept as hashes in yelt_local.cookie_sessions. */
 export function createCookieSessions(db: Database) {
@@ -170,23 +157,18 @@ export function createCookieSessions(db: Database) {
 
 /**
  * The session token of each `Cookie` header lately seen: a browser sends the
- * same header text with every call. Bounded; past the bound it starts afresh.
+ * same header text with every call. Headers too long to be a browser's own are
+ * read but not remembered.
  */
-const READ_COOKIE_HEADERS = 10_000;
-const tokensByHeader = new Map<string, string | undefined>();
+const tokenOfHeader = rememberedByText(
+  (cookie) => readCookie({ cookie }, SESSION_COOKIE),
+  10_000,
+  4096,
+);
 
 export function sessionToken(req: RequestLike): string | undefined {
   const header = req.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  const known = tokensByHeader.get(header);
-  if (known !== undefined || tokensByHeader.has(header)) return known;
-  const token = readCookie(req.headers, SESSION_COOKIE);
-  // Headers too long to be a browser's own are read but not remembered.
-  if (header.length <= 4096) {
-    if (tokensByHeader.size >= READ_COOKIE_HEADERS) tokensByHeader.clear();
-    tokensByHeader.set(header, token);
-  }
-  return token;
+  return typeof header === 'string' ? tokenOfHeader(header) : undefined;
 }
 
 /** The local sign-in state (sessions kept behind a cookie) and the request identification built on it. */

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
+import { rememberedByText } from '../rememberedByText.ts';
+
 type Headers = FastifyRequest['headers'];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -21,25 +23,8 @@ export function originOf(value: string | undefined): string | null {
   }
 }
 
-/**
- * The origins of the `Origin` and `Referer` texts lately seen: a page sends the
- * same few with every call, and reading an address is a good part of a small
- * request's work. Bounded; past the bound it starts afresh.
- */
-const SEEN_SOURCES = 1_000;
-const seenOrigins = new Map<string, string | null>();
-
-function originOfSeen(raw: string): string | null {
-  let origin = seenOrigins.get(raw);
-  if (origin === undefined) {
-    origin = originOf(raw);
-    if (raw.length <= 2048) {
-      if (seenOrigins.size >= SEEN_SOURCES) seenOrigins.clear();
-      seenOrigins.set(raw, origin);
-    }
-  }
-  return origin;
-}
+/** The origins of the `Origin` and `Referer` texts lately seen: a page sends the same few with every call. */
+const originOfSeen = rememberedByText(originOf, 1_000, 2048);
 
 /**
  * Where a browser says a request comes from, judged against the server's own
