@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { IMMUTABLE, registerClient } from './clientFiles.ts';
-import { contentSecurityPolicy, registerSecurityHeaders } from './securityHeaders.ts';
+import { contentSecurityPolicy, securityHeaderDefaults } from './securityHeaders.ts';
 
 const SCRIPT = 'export const greeting = "hello";\n'.repeat(100);
 
@@ -28,7 +28,10 @@ beforeAll(async () => {
   );
   await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   app = Fastify();
-  registerSecurityHeaders(app, {});
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of securityHeaderDefaults({})) reply.header(name, value);
+    done();
+  });
   app.get('/rest/v1/posts', async () => []);
   await registerClient(app, dir);
   await app.ready();

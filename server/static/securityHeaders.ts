@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /** Where the app loads things from besides its own origin. */
 export interface ContentSources {
   /** The hosted backend the client was built for (data, auth, storage, realtime); empty = this origin. */
@@ -60,7 +58,14 @@ export function contentSourcesFromEnv(env: NodeJS.ProcessEnv = process.env): Con
   };
 }
 
-/** The framing, sniffing, referrer and content rules every response carries unless its route sets its own. */
+/**
+ * The framing, sniffing, referrer and content rules every response carries.
+ * The app sets them as each request comes in, before anything else runs, so
+ * answers given by request hooks (a refused host name, a preflight) carry them
+ * too, and a route that sets a header of its own (the avatar image's stricter
+ * policy) replaces the default: these are defaults, never a way to loosen a
+ * narrower rule.
+ */
 export function securityHeaderDefaults(sources: ContentSources): [string, string][] {
   return [
     ['content-security-policy', contentSecurityPolicy(sources)],
@@ -68,21 +73,4 @@ export function securityHeaderDefaults(sources: ContentSources): [string, string
     ['x-content-type-options', 'nosniff'],
     ['referrer-policy', 'strict-origin-when-cross-origin'],
   ];
-}
-
-/**
- * Framing, sniffing, referrer and content rules on every response. They are
- * set as each request comes in, before anything else runs, so a route that
- * sets a header of its own (the avatar image's stricter policy) replaces the
- * default: these are the defaults, never a way to loosen a narrower rule.
- * Register this first, so that answers given by other request hooks (a
- * refused host name, a cross-origin preflight) carry them too.
- */
-export function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): void {
-  const defaults = securityHeaderDefaults(sources);
-  // A callback hook, as it runs for every request.
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of defaults) reply.header(name, value);
-    done();
-  });
 }
