@@ -25,6 +25,7 @@ import {
   drive,
   emptyResult,
   merge,
+  nodeArgsFrom,
   missing,
   pct,
   rssMb,
@@ -105,8 +106,7 @@ function startDriver(
   count: number,
   offset: number,
 ): { signed: Promise<void>; go(): void; report: Promise<DriverReport> } {
-  // BENCH_DRIVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the drivers alone.
-  const nodeArgs = (process.env.BENCH_DRIVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = nodeArgsFrom('BENCH_DRIVER_NODE_ARGS');
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, '--drive'], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {

@@ -55,6 +55,14 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/**
+ * Node options for child processes from a setting, e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile those processes alone.
+ */
+export function nodeArgsFrom(setting: string): string[] {
+  return (process.env[setting] ?? '').split(' ').filter(Boolean);
+}
+
 /** `count` server processes on one database, sharing a data folder and signing secret. */
 export async function startChildren(databaseUrl: string | undefined, count = 1): Promise<Running> {
   const data = await mkdtemp(path.join(os.tmpdir(), 'yelt-load-'));
@@ -78,8 +86,7 @@ async function startChild(
   secret: string,
   databaseUrl?: string,
 ): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
-  // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the servers alone.
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = nodeArgsFrom('BENCH_SERVER_NODE_ARGS');
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
